@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildAppIfNeeded } from '../scripts/app-build.mjs';
+import { startBackend } from '../server/backend.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    adminKey: string;
+  }
+}
+
+/** One real server, serving the production build, for every journey of the run. */
+export default async function setup(project: TestProject) {
+  buildAppIfNeeded();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const backend = await startBackend({ port: 0, dataDir, logLevel: 'warn' });
+  project.provide('baseUrl', backend.url);
+  project.provide('adminKey', backend.adminKey);
+  return async () => {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

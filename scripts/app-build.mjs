@@ -1,0 +1,33 @@
+// Builds the app when its output is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const builtIndex = join(repoRoot, 'dist/app/browser/index.html');
+
+const buildInputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+function newestChange(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+export function appNeedsBuild() {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  return buildInputs.some((input) => existsSync(join(repoRoot, input)) && newestChange(join(repoRoot, input)) > built);
+}
+
+export function buildAppIfNeeded() {
+  if (!appNeedsBuild()) return;
+  console.log('Building the app…');
+  const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (result.status !== 0) {
+    throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
+  }
+}

@@ -1,0 +1,38 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { BackendClient } from '../backend/backend-client';
+import { settings } from './credentials';
+import { loadScriptOnce } from './script-loader';
+
+/** The root frame: opens the tabs (through the router), the backend, and the device chrome. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+})
+export class MyApp implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly backend = inject(BackendClient);
+
+  constructor() {
+    this.backend.initialise();
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => prepareDeviceChrome());
+    // Loaded now, so a checkout can open later without a further fetch.
+    loadScriptOnce(settings.paymentScriptUrl).catch((error: Error) => console.error(error.message));
+  }
+}
+
+/** Status bar and splash screen exist only inside a native shell. */
+async function prepareDeviceChrome(): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return;
+  const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+    import('@capacitor/status-bar'),
+    import('@capacitor/splash-screen'),
+  ]);
+  await StatusBar.setStyle({ style: Style.Default });
+  await SplashScreen.hide();
+}

@@ -1,0 +1,24 @@
+import { AppSettings, hostCacheKey } from './settings';
+
+// The `hosted` build (`ng build --configuration hosted`): the operator's own backend project.
+// Replace every REPLACE_ME value with the project's settings before building; keep live keys out of
+// the repository (edit a local copy, or patch this file in the release pipeline).
+const databaseURL = 'https://REPLACE_ME-default-rtdb.firebaseio.com';
+
+export const settings: AppSettings = {
+  backendTarget: 'hosted',
+  firebaseConfig: {
+    apiKey: 'REPLACE_ME',
+    authDomain: 'REPLACE_ME.firebaseapp.com',
+    databaseURL,
+    projectId: 'REPLACE_ME',
+    storageBucket: 'REPLACE_ME.appspot.com',
+    messagingSenderId: 'REPLACE_ME',
+  },
+  accountEmailDomain: 'velmora1000.app',
+  databaseHostCacheKey: hostCacheKey(new URL(databaseURL).host),
+  paymentPublicKey: 'REPLACE_ME',
+  listingFeeKobo: 100000,
+  paymentScriptUrl: 'https://js.paystack.co/v1/inline.js',
+  supportPhone: ['08030000001', '08090000002'],
+};

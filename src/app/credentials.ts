@@ -1,0 +1,24 @@
+import { AppSettings, hostCacheKey, pageHost } from './settings';
+
+const page = pageHost();
+
+// The `local` build: a `demo-` project served by the embedded backend at the page's own origin.
+// These values identify the local project only; none of them is a secret.
+export const settings: AppSettings = {
+  backendTarget: 'local',
+  firebaseConfig: {
+    apiKey: 'AIzaSyDemoVelmora-LocalBackendKey000000',
+    authDomain: 'demo-velmora.firebaseapp.com',
+    databaseURL: 'https://demo-velmora-default-rtdb.firebaseio.com',
+    projectId: 'demo-velmora',
+    storageBucket: 'demo-velmora.appspot.com',
+    messagingSenderId: '0000000000000',
+  },
+  accountEmailDomain: 'velmora1000.app',
+  // Connected to the embedded backend, the database client names its host by the page's host and port.
+  databaseHostCacheKey: hostCacheKey(`${page.hostname}:${page.port}`),
+  paymentPublicKey: 'pk_test_0000000000000000000000000000000000000000',
+  listingFeeKobo: 100000,
+  paymentScriptUrl: 'https://js.paystack.co/v1/inline.js',
+  supportPhone: ['08030000001', '08090000002'],
+};

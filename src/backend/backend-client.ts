@@ -1,0 +1,143 @@
+import { Injectable } from '@angular/core';
+import { settings } from '../app/credentials';
+import type { BackendProject } from './firebase-project';
+import { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
+
+export { DataRef } from './backend-types';
+export type { BackendUser, EqualToQuery, ValueSnapshot } from './backend-types';
+
+/**
+ * The app's one facade over authentication, the realtime database and file storage. Every
+ * operation completes, or fails with an Error whose `message` the caller may show as it comes.
+ */
+export abstract class BackendClient {
+  /** Opens the backend project; called once, at start-up. */
+  abstract initialise(): void;
+
+  abstract signIn(email: string, password: string): Promise<BackendUser>;
+  abstract createUser(email: string, password: string): Promise<BackendUser>;
+  abstract signOut(): Promise<void>;
+  /** Called soon after registering, then at every sign-in and sign-out; never removed. */
+  abstract onAuthStateChanged(listener: (user: BackendUser | null) => void): void;
+  abstract currentUser(): BackendUser | null;
+  abstract reauthenticate(email: string, password: string): Promise<void>;
+  abstract setPassword(newPassword: string): Promise<void>;
+  abstract sendPasswordResetEmail(email: string): Promise<void>;
+
+  ref(path: string): DataRef {
+    return new DataRef(path);
+  }
+
+  /** Replaces the node with `value`. */
+  abstract set(at: DataRef, value: object): Promise<void>;
+  /** Merges the named fields into the node, creating it when absent. */
+  abstract update(at: DataRef, fields: Record<string, unknown>): Promise<void>;
+  /** Live value of a node: now, and after every change at or below it. */
+  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void;
+  /** Live value of a query: the matching children, in order of the field, ties by key. */
+  abstract onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): void;
+
+  abstract uploadBase64(path: string, base64: string, contentType: string): Promise<void>;
+  abstract downloadUrl(path: string): Promise<string>;
+}
+
+/** The name of the first field, at any depth, that holds no value at all; the SDK would throw on it. */
+export function fieldWithoutValue(value: unknown, prefix = ''): string | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, child] of Object.entries(value)) {
+    const name = prefix + key;
+    if (child === undefined) return name;
+    const inner = fieldWithoutValue(child, `${name}/`);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+function refuseAbsentFields(at: DataRef, value: object): Promise<void> | undefined {
+  const field = fieldWithoutValue(value);
+  return field === undefined
+    ? undefined
+    : Promise.reject(new Error(`Write to ${at.path} refused: the field "${field}" has no value.`));
+}
+
+/** The SDK-backed client: the SDK is fetched when first needed, and opened once. */
+@Injectable()
+export class FirebaseBackendClient extends BackendClient {
+  private initialised = false;
+  private project?: Promise<BackendProject>;
+  private opened?: BackendProject;
+
+  /** Fixes the project once; the SDK itself is fetched by the first operation, off the first screen's path. */
+  initialise(): void {
+    this.initialised = true;
+  }
+
+  private open(): Promise<BackendProject> {
+    if (!this.initialised) return Promise.reject(new Error('The backend has not been initialised.'));
+    this.project ??= import('./firebase-project').then(({ openProject }) => {
+      this.opened = openProject(settings);
+      return this.opened;
+    });
+    return this.project;
+  }
+
+  async signIn(email: string, password: string) {
+    return (await this.open()).signIn(email, password);
+  }
+
+  async createUser(email: string, password: string) {
+    return (await this.open()).createUser(email, password);
+  }
+
+  async signOut() {
+    await (await this.open()).signOut();
+  }
+
+  onAuthStateChanged(listener: (user: BackendUser | null) => void): void {
+    void this.open().then((project) => project.onAuthStateChanged(listener));
+  }
+
+  currentUser(): BackendUser | null {
+    return this.opened?.currentUser() ?? null;
+  }
+
+  async reauthenticate(email: string, password: string) {
+    await (await this.open()).reauthenticate(email, password);
+  }
+
+  async setPassword(newPassword: string) {
+    await (await this.open()).setPassword(newPassword);
+  }
+
+  async sendPasswordResetEmail(email: string) {
+    await (await this.open()).sendPasswordResetEmail(email);
+  }
+
+  set(at: DataRef, value: object): Promise<void> {
+    return refuseAbsentFields(at, value) ?? this.open().then((project) => project.set(at, value));
+  }
+
+  update(at: DataRef, fields: Record<string, unknown>): Promise<void> {
+    return refuseAbsentFields(at, fields) ?? this.open().then((project) => project.update(at, fields));
+  }
+
+  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void {
+    void this.open().then((project) => project.onValue(at, listener, (error) => logCancelled(at.path, error)));
+  }
+
+  onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): void {
+    void this.open().then((project) => project.onQueryValue(at, listener, (error) => logCancelled(at.path, error)));
+  }
+
+  async uploadBase64(path: string, base64: string, contentType: string) {
+    await (await this.open()).uploadBase64(path, base64, contentType);
+  }
+
+  async downloadUrl(path: string) {
+    return (await this.open()).downloadUrl(path);
+  }
+}
+
+function logCancelled(path: string, error: Error): void {
+  console.error(`Live value of ${path} ended: ${error.message}`);
+}

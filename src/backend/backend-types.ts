@@ -1,0 +1,29 @@
+/** The signed-in account as the app sees it. */
+export interface BackendUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** One delivery of a live value: the node's value and its children in the backend's order. */
+export interface ValueSnapshot {
+  readonly key: string | null;
+  /** The node's value; null when the node is absent. */
+  value(): unknown;
+  forEachChild(visit: (child: ValueSnapshot) => void): void;
+}
+
+/** A database location, addressed by its slash-separated path. */
+export class DataRef {
+  constructor(readonly path: string) {}
+
+  child(key: string): DataRef {
+    return new DataRef(`${this.path}/${key}`);
+  }
+}
+
+/** The children of `path` whose child field `orderByChild` equals `equalTo`, in that field's order. */
+export interface EqualToQuery {
+  readonly path: string;
+  readonly orderByChild: string;
+  readonly equalTo: string | number | boolean | null;
+}

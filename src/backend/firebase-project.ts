@@ -1,0 +1,110 @@
+// The one module that imports the backend SDK. It is loaded on demand, so the SDK stays out of the
+// first screen's download.
+import { initializeApp } from 'firebase/app';
+import {
+  EmailAuthProvider,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  type User,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+  type DataSnapshot,
+} from 'firebase/database';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadString } from 'firebase/storage';
+import { AppSettings, pageHost } from '../app/settings';
+import type { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
+
+function toUser(user: User): BackendUser {
+  return { uid: user.uid, email: user.email };
+}
+
+function toSnapshot(snapshot: DataSnapshot): ValueSnapshot {
+  return {
+    key: snapshot.key,
+    value: () => snapshot.val(),
+    forEachChild(visit) {
+      snapshot.forEach((child) => {
+        visit(toSnapshot(child));
+      });
+    },
+  };
+}
+
+/** Opens the backend project once; the returned operations are bound to it. */
+export function openProject(settings: AppSettings) {
+  const app = initializeApp(settings.firebaseConfig);
+  // No popup or redirect sign-in is used, so the slimmer initialisation without their resolver.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  if (settings.backendTarget === 'local') {
+    // A failed websocket makes the client fall back to long polling for good; the embedded
+    // backend speaks websockets only.
+    forceWebSockets();
+  }
+  const database = getDatabase(app);
+  const storage = getStorage(app);
+  if (settings.backendTarget === 'local') {
+    const page = pageHost();
+    connectAuthEmulator(auth, `${globalThis.location.protocol}//${page.hostname}:${page.port}`, { disableWarnings: true });
+    connectDatabaseEmulator(database, page.hostname, page.port);
+    connectStorageEmulator(storage, page.hostname, page.port);
+  }
+
+  const dbRef = (at: DataRef) => ref(database, at.path);
+
+  return {
+    signIn: async (email: string, password: string) =>
+      toUser((await signInWithEmailAndPassword(auth, email, password)).user),
+    createUser: async (email: string, password: string) =>
+      toUser((await createUserWithEmailAndPassword(auth, email, password)).user),
+    signOut: () => signOut(auth),
+    onAuthStateChanged: (listener: (user: BackendUser | null) => void) => {
+      onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null));
+    },
+    currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
+    reauthenticate: async (email: string, password: string) => {
+      const user = auth.currentUser;
+      if (!user) throw new Error('No user is signed in.');
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    },
+    setPassword: async (newPassword: string) => {
+      const user = auth.currentUser;
+      if (!user) throw new Error('No user is signed in.');
+      await updatePassword(user, newPassword);
+    },
+    sendPasswordResetEmail: (email: string) => sendPasswordResetEmail(auth, email),
+    set: (at: DataRef, value: unknown) => set(dbRef(at), value),
+    update: (at: DataRef, fields: Record<string, unknown>) => update(dbRef(at), fields),
+    onValue: (at: DataRef, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void) => {
+      onValue(dbRef(at), (snapshot) => listener(toSnapshot(snapshot)), onCancel);
+    },
+    onQueryValue: (at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void) => {
+      const equal = query(ref(database, at.path), orderByChild(at.orderByChild), equalTo(at.equalTo));
+      onValue(equal, (snapshot) => listener(toSnapshot(snapshot)), onCancel);
+    },
+    uploadBase64: async (path: string, base64: string, contentType: string) => {
+      await uploadString(storageRef(storage, path), base64, 'base64', { contentType });
+    },
+    downloadUrl: (path: string) => getDownloadURL(storageRef(storage, path)),
+  };
+}
+
+export type BackendProject = ReturnType<typeof openProject>;

@@ -1,0 +1,17 @@
+import { importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { MyApp } from './app/app.component';
+import { AppModule } from './app/app.module';
+import { routes } from './app/app.routes';
+
+bootstrapApplication(MyApp, {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md' }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    importProvidersFrom(AppModule),
+  ],
+}).catch((error: unknown) => console.error(error));

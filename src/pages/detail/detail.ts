@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'page-detail',
+  imports: [IonContent],
+  templateUrl: 'detail.html',
+})
+export class DetailPage {}

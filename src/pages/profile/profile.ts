@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'page-profile',
+  imports: [IonContent],
+  templateUrl: 'profile.html',
+})
+export class ProfilePage {}

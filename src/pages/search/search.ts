@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'page-search',
+  imports: [IonContent],
+  templateUrl: 'search.html',
+})
+export class SearchPage {}

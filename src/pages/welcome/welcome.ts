@@ -1,0 +1,54 @@
+import { Component, ElementRef, OnDestroy, afterNextRender, inject, viewChild } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { Navigator } from '../../app/navigation';
+
+const bannerImage = 'assets/imgs/splashbg.png';
+
+/** The hub: register, log in, or search the directory. */
+@Component({
+  selector: 'page-welcome',
+  imports: [IonContent, IonButton],
+  templateUrl: 'welcome.html',
+  styleUrl: 'welcome.scss',
+})
+export class WelcomePage implements OnDestroy {
+  private readonly navigator = inject(Navigator);
+  private readonly banner = viewChild.required<ElementRef<HTMLElement>>('banner');
+  private resizes?: ResizeObserver;
+
+  constructor() {
+    afterNextRender(() => this.startBannerScroll());
+  }
+
+  signup(): void {
+    void this.navigator.openOnTop('register');
+  }
+
+  login(): void {
+    void this.navigator.openOnTop('login');
+  }
+
+  searchworker(): void {
+    void this.navigator.makeRoot('search');
+  }
+
+  ngOnDestroy(): void {
+    this.resizes?.disconnect();
+  }
+
+  /** The scroll moves by exactly one tile of the repeated picture, so its restart is seamless. */
+  private startBannerScroll(): void {
+    const element = this.banner().nativeElement;
+    const picture = new Image();
+    picture.onload = () => {
+      const fitTile = () => {
+        const tileWidth = (picture.naturalWidth * element.clientHeight) / picture.naturalHeight;
+        element.style.setProperty('--banner-tile-width', `${tileWidth}px`);
+      };
+      fitTile();
+      this.resizes = new ResizeObserver(fitTile);
+      this.resizes.observe(element);
+    };
+    picture.src = bannerImage;
+  }
+}
