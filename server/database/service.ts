@@ -1,7 +1,15 @@
-// Entry point of the realtime database: websocket protocol on `/.ws` and the operator REST form.
+// Entry point of the realtime database: the websocket protocol on `/.ws` and the operator REST
+// form, over one in-memory tree persisted in SQLite.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.js';
+import { WebSocketServer } from 'ws';
+import { openTreeStore } from '../store/tree-store.ts';
+import type { Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.ts';
+import { Connection } from './connection.ts';
+import { DatabaseCore } from './database.ts';
+import { MAX_MESSAGE_CHARS, TOKEN_SWEEP_MS } from './limits.ts';
+import { serveRest } from './rest.ts';
 
 export interface DatabaseServiceOptions {
   db: import('better-sqlite3').Database;
@@ -19,15 +27,45 @@ export interface DatabaseService {
   close(): Promise<void>;
 }
 
+const CLOSE_GRACE_MS = 500;
+
 export function createDatabaseService(options: DatabaseServiceOptions): DatabaseService {
-  void options;
+  const { logger, clock } = options;
+  const core = new DatabaseCore(openTreeStore(options.db), options.authorizer, logger, clock);
+  // A frame holds at most one whole message; split messages are bounded while they are joined.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  const sweep = setInterval(() => {
+    for (const connection of connections) connection.checkTokenExpiry();
+  }, TOKEN_SWEEP_MS);
+  sweep.unref();
+
   return {
-    handleUpgrade(_req, socket) {
-      socket.destroy();
+    handleUpgrade(req, socket, head) {
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        const session = randomBytes(8).toString('hex');
+        const connection = new Connection(ws, { core, verifier: options.verifier, logger, clock }, req.headers.host ?? 'localhost', session, (closed) =>
+          connections.delete(closed),
+        );
+        connections.add(connection);
+      });
     },
-    handleRest() {
-      return false;
+    handleRest(req, res, url) {
+      if (!url.pathname.endsWith('.json')) return false;
+      serveRest(core, options.adminKey, req, res, url);
+      return true;
     },
-    async close() {},
+    async close() {
+      clearInterval(sweep);
+      core.flushNow();
+      const open = [...sockets.clients];
+      for (const connection of [...connections]) connection.shutdown();
+      await Promise.race([
+        Promise.all(open.map((ws) => new Promise((resolve) => ws.once('close', resolve)))),
+        new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS)),
+      ]);
+      for (const ws of sockets.clients) ws.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    },
   };
 }

@@ -1,0 +1,159 @@
+// The database core: the in-memory tree, its durable store, and the write pipeline. Writes that
+// arrive within one event-loop turn are committed in one transaction (group commit); only after
+// that commit are their listeners told and their writers acknowledged, in arrival order.
+import type { AuthInfo, Clock, DatabaseAuthorizer, Json, Logger, WriteChange } from '../types.ts';
+import type { TreeStore } from '../store/tree-store.ts';
+import { DatabaseError, permissionDenied } from './errors.ts';
+import { pathToString } from './path.ts';
+import { type Query, resultValue } from './query.ts';
+import { MemoryTree, overlay } from './tree.ts';
+import { ViewRegistry } from './views.ts';
+import { planChanges, type WriteInput } from './writes.ts';
+
+/** Who asks: a signed-in user, a visitor (auth null), or the operator, who bypasses the authorizer. */
+export type Caller = { kind: 'user'; auth: AuthInfo | null } | { kind: 'operator' };
+
+export type WriteDone = (error: DatabaseError | null) => void;
+
+interface PendingWrite {
+  changes: WriteChange[];
+  done: WriteDone;
+}
+
+export class DatabaseCore {
+  readonly tree: MemoryTree;
+  readonly views: ViewRegistry;
+  private pending: PendingWrite[] = [];
+  private waiting: (() => void)[] = [];
+  private flushScheduled = false;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly authorizer: DatabaseAuthorizer,
+    private readonly logger: Logger,
+    private readonly clock: Clock,
+  ) {
+    this.tree = new MemoryTree(store.load());
+    this.views = new ViewRegistry(this.tree);
+  }
+
+  /**
+   * Validates, authorises and applies one set or update; `done` runs once it is durable (or at
+   * once when it is refused). Throws nothing.
+   */
+  write(caller: Caller, input: WriteInput, done: WriteDone): void {
+    let changes: WriteChange[];
+    try {
+      changes = this.authorisedChanges(caller, input);
+    } catch (error) {
+      done(asDatabaseError(error, this.logger));
+      return;
+    }
+    for (const change of changes) this.tree.apply(change);
+    this.pending.push({ changes, done });
+    this.scheduleFlush();
+  }
+
+  /** Why `write` would refuse this input now, or null when it would apply it. */
+  check(caller: Caller, input: WriteInput): DatabaseError | null {
+    try {
+      this.authorisedChanges(caller, input);
+      return null;
+    } catch (error) {
+      return asDatabaseError(error, this.logger);
+    }
+  }
+
+  private authorisedChanges(caller: Caller, input: WriteInput): WriteChange[] {
+    const changes = planChanges(input, this.clock.now(), (path) => this.tree.get(path));
+    if (caller.kind === 'user' && !this.allowsWrite(caller.auth, changes)) {
+      this.logger.info(`denied write ${pathToString(input.path)} for uid ${caller.auth?.uid ?? 'visitor'}`);
+      throw permissionDenied();
+    }
+    return changes;
+  }
+
+  /** The value at a path (or a query's result there), once every write so far is durable. */
+  read(caller: Caller, path: string[], query: Query | null, answer: (error: DatabaseError | null, value: Json) => void): void {
+    this.afterDurable(() => {
+      if (caller.kind === 'user' && !this.allowsRead(caller.auth, path, query)) {
+        answer(permissionDenied(), null);
+        return;
+      }
+      const value = this.tree.get(path);
+      answer(null, query ? resultValue(query.params, value) : value);
+    });
+  }
+
+  allowsRead(auth: AuthInfo | null, path: readonly string[], query: Query | null): boolean {
+    try {
+      return this.authorizer.canRead(auth, path, query?.params ?? null, this.tree);
+    } catch (error) {
+      this.logger.error(`read rule failed at ${pathToString(path)}: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Runs `action` once nothing unacknowledged is in memory, so no one reads a write that could still be lost. */
+  afterDurable(action: () => void): void {
+    if (this.pending.length === 0) action();
+    else this.waiting.push(action);
+  }
+
+  /** Commits what is pending now, without waiting for the end of the turn. */
+  flushNow(): void {
+    this.flush();
+  }
+
+  private allowsWrite(auth: AuthInfo | null, changes: WriteChange[]): boolean {
+    try {
+      return this.authorizer.canWrite(auth, changes, this.tree, overlay(this.tree, changes));
+    } catch (error) {
+      this.logger.error(`write rule failed: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let failure: DatabaseError | null = null;
+    try {
+      this.store.persist(
+        batch.flatMap((write) => write.changes.map((change) => change.path)),
+        (path) => this.tree.get(path),
+      );
+    } catch (error) {
+      this.logger.error(`database commit failed: ${(error as Error).message}`);
+      failure = new DatabaseError('write_failed', 'The write could not be stored');
+      // Memory ran ahead of the disk: go back to what is stored and show it to every listener.
+      try {
+        this.tree.replaceAll(this.store.load());
+        this.views.resyncAll();
+      } catch (reloadError) {
+        this.logger.error(`database reload failed: ${(reloadError as Error).message}`);
+      }
+    }
+    for (const write of batch) {
+      if (!failure) this.views.notify(write.changes);
+      write.done(failure);
+    }
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const action of waiting) action();
+  }
+}
+
+export function asDatabaseError(error: unknown, logger: Logger): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  logger.error(`database request failed: ${(error as Error)?.message ?? String(error)}`);
+  return new DatabaseError('invalid_args', 'The request could not be carried out');
+}

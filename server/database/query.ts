@@ -1,0 +1,123 @@
+// Queries from the wire (`q` of a listen or get): decoding, and evaluating them over the children
+// of the queried location.
+import type { Json, QueryParams } from '../types.ts';
+import { DatabaseError } from './errors.ts';
+import { childOf, isObject, type JsonObject, setChild, valueAt } from './json-node.ts';
+import { MAX_NAME, MIN_NAME, comparePosts, type Post } from './ordering.ts';
+import { keyProblem } from './path.ts';
+
+export interface Query {
+  params: QueryParams;
+  /** Canonical text of the query, equal for equal queries. */
+  id: string;
+  /** The wire object, echoed back in revoke pushes. */
+  wire: Record<string, unknown>;
+}
+
+const WIRE_KEYS = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
+
+/** Decodes a wire query; null when it filters nothing (a plain listen). Throws invalid_query. */
+export function parseQuery(wire: unknown): Query | null {
+  if (wire === undefined || wire === null) return null;
+  if (!isPlainObject(wire)) throw bad('query must be an object');
+  for (const key of Object.keys(wire)) if (!WIRE_KEYS.has(key)) throw bad(`unknown query field ${key}`);
+  const params: QueryParams = { orderBy: parseIndex(wire.i) };
+  if ('sp' in wire) params.startAt = parseBound(wire.sp, wire.sn, wire.sin, 'start');
+  if ('ep' in wire) params.endAt = parseBound(wire.ep, wire.en, wire.ein, 'end');
+  if ('l' in wire) {
+    const count = wire.l;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) throw bad('limit must be a positive integer');
+    if (wire.vf !== 'l' && wire.vf !== 'r') throw bad('limit needs vf "l" or "r"');
+    params.limit = { count, from: wire.vf === 'l' ? 'first' : 'last' };
+  } else if ('vf' in wire) throw bad('vf without a limit');
+  if (!params.startAt && !params.endAt && !params.limit) return null;
+  return { params, id: canonical(wire), wire };
+}
+
+function parseIndex(index: unknown): QueryParams['orderBy'] {
+  if (index === undefined || index === '.priority') return { kind: 'priority' };
+  if (index === '.key') return { kind: 'key' };
+  if (index === '.value') return { kind: 'value' };
+  if (typeof index !== 'string') throw bad('index must be a string');
+  const path = index.split('/').filter((segment) => segment !== '');
+  if (path.length === 0 || path.some((key) => keyProblem(key) !== null)) throw bad('invalid index path');
+  return { kind: 'child', path };
+}
+
+function parseBound(value: unknown, key: unknown, inclusive: unknown, side: 'start' | 'end') {
+  if (value !== null && typeof value !== 'boolean' && typeof value !== 'number' && typeof value !== 'string') {
+    throw bad(`${side} value must be null, a boolean, a number or a string`);
+  }
+  if (key !== undefined && typeof key !== 'string') throw bad(`${side} name must be a string`);
+  if (inclusive !== undefined && typeof inclusive !== 'boolean') throw bad(`${side} inclusive flag must be a boolean`);
+  return { value: value as Json, ...(key === undefined ? {} : { key }), inclusive: inclusive !== false };
+}
+
+function canonical(wire: Record<string, unknown>): string {
+  return JSON.stringify(Object.keys(wire).sort().map((key) => [key, wire[key]]));
+}
+
+/** The value a child is ordered by. Priorities are not stored, so priority order is key order. */
+export function indexValue(params: QueryParams, key: string, child: Json): Json {
+  switch (params.orderBy.kind) {
+    case 'child':
+      return valueAt(child, params.orderBy.path);
+    case 'key':
+      return key;
+    case 'value':
+      return child;
+    case 'priority':
+      return null;
+  }
+}
+
+function postOf(params: QueryParams, key: string, child: Json): Post {
+  return { value: params.orderBy.kind === 'key' ? null : indexValue(params, key, child), key };
+}
+
+function boundPost(params: QueryParams, bound: NonNullable<QueryParams['startAt']>, fallbackKey: string): Post {
+  // Ordering by key compares the bound's value as the key itself.
+  if (params.orderBy.kind === 'key') return { value: null, key: String(bound.value) };
+  return { value: bound.value, key: bound.key ?? fallbackKey };
+}
+
+/** Whether one child lies within the query's range (limits aside). */
+export function inRange(params: QueryParams, key: string, child: Json): boolean {
+  const post = postOf(params, key, child);
+  if (params.startAt) {
+    const order = comparePosts(boundPost(params, params.startAt, MIN_NAME), post);
+    if (params.startAt.inclusive ? order > 0 : order >= 0) return false;
+  }
+  if (params.endAt) {
+    const order = comparePosts(post, boundPost(params, params.endAt, MAX_NAME));
+    if (params.endAt.inclusive ? order > 0 : order >= 0) return false;
+  }
+  return true;
+}
+
+/** The keys of the query's result among `children` (a node's value at the queried location). */
+export function resultKeys(params: QueryParams, children: Json): string[] {
+  if (!isObject(children)) return [];
+  const keys = Object.keys(children).filter((key) => inRange(params, key, children[key] as Json));
+  if (!params.limit || keys.length <= params.limit.count) return keys;
+  const posts = keys.map((key) => postOf(params, key, children[key] as Json)).sort(comparePosts);
+  const window = params.limit.from === 'first' ? posts.slice(0, params.limit.count) : posts.slice(-params.limit.count);
+  return window.map((post) => post.key);
+}
+
+/** The query's result as a value: the matching children whole, or null when none match. */
+export function resultValue(params: QueryParams, children: Json): Json {
+  const keys = resultKeys(params, children);
+  if (keys.length === 0) return null;
+  const result: JsonObject = {};
+  for (const key of keys) setChild(result, key, childOf(children, key));
+  return result;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bad(message: string): DatabaseError {
+  return new DatabaseError('invalid_query', message);
+}

@@ -1,0 +1,128 @@
+// Operator REST: GET/PUT/PATCH/DELETE /<path>.json with the admin key. It bypasses the authorizer
+// but writes through the same durable commit and fan-out as the app's writes.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Json } from '../types.ts';
+import type { DatabaseCore } from './database.ts';
+import type { DatabaseError } from './errors.ts';
+import { isObject } from './json-node.ts';
+import { MAX_REST_BODY_BYTES } from './limits.ts';
+import { keyProblem } from './path.ts';
+
+const OPERATOR = { kind: 'operator' } as const;
+
+export function serveRest(core: DatabaseCore, adminKey: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const path = restPath(url.pathname);
+  if (path === 'reserved') return send(res, 404, { error: 'Not found' });
+  if (typeof path === 'string') return send(res, 400, { error: path });
+  if (!isOperator(adminKey, req, url)) return send(res, 401, { error: 'Permission denied' });
+  const pretty = url.searchParams.get('print') === 'pretty';
+  const silent = url.searchParams.get('print') === 'silent';
+  switch (req.method) {
+    case 'GET':
+      return core.read(OPERATOR, path, null, (error, value) => {
+        if (error) return sendError(res, error);
+        const shown = url.searchParams.get('shallow') === 'true' ? shallow(value) : value;
+        send(res, 200, shown, pretty);
+      });
+    case 'PUT':
+    case 'PATCH':
+      return readBody(req, (status, text) => {
+        if (status !== 200) return send(res, status, { error: text });
+        let data: unknown;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          return send(res, 400, { error: 'Invalid data; could not parse the JSON body.' });
+        }
+        const kind = req.method === 'PUT' ? 'set' : 'update';
+        core.write(OPERATOR, { kind, path, data, wireSize: Buffer.byteLength(text) }, (error) => {
+          if (error) return sendError(res, error);
+          if (silent) return send(res, 204, undefined);
+          send(res, 200, data as Json, pretty);
+        });
+      });
+    case 'DELETE':
+      return core.write(OPERATOR, { kind: 'set', path, data: null }, (error) => {
+        if (error) return sendError(res, error);
+        send(res, silent ? 204 : 200, silent ? undefined : null);
+      });
+    default:
+      res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
+      return send(res, 405, { error: 'Method not allowed' });
+  }
+}
+
+/** The keys of `/a/b.json`, a problem text, or 'reserved' for `.`-paths such as `/.settings`. */
+function restPath(pathname: string): string[] | string {
+  const keys: string[] = [];
+  for (const segment of pathname.slice(0, -'.json'.length).split('/')) {
+    if (segment === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      return 'Invalid path: bad percent-encoding';
+    }
+    if (keys.length === 0 && key.startsWith('.')) return 'reserved';
+    const problem = keyProblem(key);
+    if (problem) return `Invalid path: ${problem}`;
+    keys.push(key);
+  }
+  return keys;
+}
+
+function isOperator(adminKey: string, req: IncomingMessage, url: URL): boolean {
+  const header = req.headers.authorization;
+  const offered = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null);
+  if (offered === null || adminKey === '') return false;
+  // Equal-length digests, so the comparison takes the same time whatever was offered.
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(offered), digest(adminKey));
+}
+
+function shallow(value: Json): Json {
+  if (!isObject(value)) return value;
+  return Object.fromEntries(Object.keys(value).map((key) => [key, true]));
+}
+
+function readBody(req: IncomingMessage, done: (status: number, text: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let finished = false;
+  req.on('data', (chunk: Buffer) => {
+    if (finished) return;
+    size += chunk.length;
+    if (size > MAX_REST_BODY_BYTES) {
+      finished = true;
+      done(413, `Request body larger than ${MAX_REST_BODY_BYTES} bytes`);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (!finished) {
+      finished = true;
+      done(200, Buffer.concat(chunks).toString('utf8'));
+    }
+  });
+  req.on('error', () => {
+    finished = true;
+  });
+}
+
+function sendError(res: ServerResponse, error: DatabaseError): void {
+  send(res, error.status === 'write_failed' ? 500 : 400, { error: error.message });
+}
+
+function send(res: ServerResponse, status: number, body: Json | undefined, pretty = false): void {
+  if (res.headersSent) return;
+  if (status === 413) res.setHeader('Connection', 'close');
+  if (body === undefined) {
+    res.writeHead(status).end();
+    return;
+  }
+  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
