@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { cityDataAttribution } from '../../catalogue/attribution';
 
 @Component({
   selector: 'page-about',
@@ -7,4 +8,6 @@ import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar
   templateUrl: 'about.html',
   styleUrl: 'about.scss',
 })
-export class AboutPage {}
+export class AboutPage {
+  protected readonly credit = cityDataAttribution;
+}

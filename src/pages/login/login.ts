@@ -1,9 +1,43 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { Dialogs } from '../../app/dialogs';
+import { Navigator } from '../../app/navigation';
+import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
+import { accountEmail } from '../../records/account-email';
 
+/** A registered worker signs in with phone and password. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: 'login.html',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly firebaseService = inject(FirebaseServiceProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigator = inject(Navigator);
+
+  readonly newLoginForm = new FormGroup({
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(11)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+  });
+
+  async loginUser(): Promise<void> {
+    if (!this.newLoginForm.valid) return;
+    const { phone, password } = this.newLoginForm.getRawValue();
+    const outcome = await this.dialogs.whileLoading(this.firebaseService.loginUser(this.emailisePhone(phone), password));
+    if (outcome.ok) {
+      await this.navigator.makeRoot('profile');
+    } else {
+      await this.dialogs.ok(outcome.message);
+    }
+  }
+
+  goToResetPassword(): void {
+    void this.navigator.openOnTop('resetpassword');
+  }
+
+  emailisePhone(phoneNo: string): string {
+    return accountEmail(phoneNo);
+  }
+}

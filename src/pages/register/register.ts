@@ -1,9 +1,53 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { Dialogs } from '../../app/dialogs';
+import { Navigator } from '../../app/navigation';
+import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
+import { accountEmail } from '../../records/account-email';
+import { DeviceStore } from '../../records/device-store';
 
+export const registeredMessage = 'You have registered Successfully, Please subscribe, then update your profile to get listed';
+
+/** A new worker's phone, password and optional referral code become an account. */
 @Component({
   selector: 'page-register',
-  imports: [IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: 'register.html',
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly firebaseService = inject(FirebaseServiceProvider);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigator = inject(Navigator);
+
+  readonly newSignupForm = new FormGroup({
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(11)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    referal: new FormControl('', { nonNullable: true }),
+  });
+
+  async signupUser(): Promise<void> {
+    const { phone, password, referal } = this.newSignupForm.getRawValue();
+    // Kept even when the form is refused: the payment screen reads the last phone typed here.
+    this.deviceStore.set('phone', phone);
+    if (!this.newSignupForm.valid) return;
+    this.deviceStore.set('referal_code', referal);
+
+    const outcome = await this.dialogs.whileLoading(
+      this.firebaseService.signupUser(this.emailisePhone(phone), password, referal, phone),
+    );
+    if (!outcome.ok) {
+      await this.dialogs.ok(outcome.message);
+      return;
+    }
+    // The dialog stays above the payment screen until the worker closes it.
+    void this.dialogs.ok(registeredMessage);
+    this.newSignupForm.reset();
+    await this.navigator.makeRoot('payment');
+  }
+
+  emailisePhone(phoneNo: string): string {
+    return accountEmail(phoneNo);
+  }
+}

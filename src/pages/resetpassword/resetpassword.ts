@@ -1,9 +1,30 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote } from '@ionic/angular';
+import { settings } from '../../app/credentials';
+import { Dialogs } from '../../app/dialogs';
 
+// Account e-mails are made from phone numbers and reach nobody, so a reset e-mail would never
+// arrive: the worker calls support, and the operator sets a new password.
+export const resetByPhoneMessage =
+  `To reset your password, please call our support on ${settings.supportPhone.join(' or ')} ` +
+  'from the phone number you registered with.';
+
+/** Takes and checks a phone number; the reset itself is done by support. */
 @Component({
   selector: 'page-resetpassword',
-  imports: [IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
   templateUrl: 'resetpassword.html',
 })
-export class ResetpasswordPage {}
+export class ResetpasswordPage {
+  private readonly dialogs = inject(Dialogs);
+
+  readonly sendPasswordForm = new FormGroup({
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(11)] }),
+  });
+
+  async sendPassword(): Promise<void> {
+    if (!this.sendPasswordForm.valid) return;
+    await this.dialogs.ok(resetByPhoneMessage);
+  }
+}
