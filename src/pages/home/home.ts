@@ -1,10 +1,19 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { register as registerSwiper } from 'swiper/element/bundle';
+import { register as registerSwiper } from 'swiper/element';
+import { Pagination } from 'swiper/modules';
 import { settings } from '../../app/credentials';
 import { Navigator } from '../../app/navigation';
 
 registerSwiper();
+
+// The pager's dots, drawn inside the slides element.
+const pagerStyles = `
+  .swiper-pagination { position: absolute; bottom: 12px; left: 0; width: 100%; text-align: center; z-index: 10; }
+  .swiper-pagination-bullet { display: inline-block; width: 8px; height: 8px; margin: 0 4px; border-radius: 50%;
+    background: var(--ion-color-medium, #999); opacity: 0.4; cursor: pointer; }
+  .swiper-pagination-bullet-active { opacity: 1; background: var(--ion-color-primary, #1f6f5c); }
+`;
 
 /** The four onboarding slides, swiped one at a time, leading to the welcome screen. */
 @Component({
@@ -21,7 +30,13 @@ export class HomePage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     // Only the pager is configured: no autoplay, no wrap-around.
-    Object.assign(this.slides().nativeElement, { pagination: { clickable: true }, loop: false, autoplay: false, rewind: false });
+    Object.assign(this.slides().nativeElement, {
+      modules: [Pagination],
+      pagination: { clickable: true },
+      loop: false,
+      rewind: false,
+      injectStyles: [pagerStyles],
+    });
     this.slides().nativeElement.initialize();
   }
 
