@@ -1,0 +1,227 @@
+// The account operations behind the auth endpoints: sign-up, sign-in, lookup, password change,
+// password-reset request and token refresh. Inputs are the parsed request bodies.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Account, AccountStore } from '../store/account-store.ts';
+import { EmailTakenError } from '../store/account-store.ts';
+import type { Clock, Logger } from '../types.ts';
+import { AuthError } from './errors.ts';
+import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
+import { SlidingWindowLimiter } from './throttle.ts';
+import type { TokenService } from './tokens.ts';
+
+export interface AuthServiceOptions {
+  accounts: AccountStore;
+  tokens: TokenService;
+  clock: Clock;
+  logger: Logger;
+  projectId: string;
+  lifetimeSeconds: number;
+  minPasswordLength: number;
+  signInFailureLimit: number;
+  signInWindowMs: number;
+  signUpLimit: number;
+  signUpWindowMs: number;
+}
+
+type Body = Record<string, unknown>;
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export class AuthService {
+  private readonly failedSignIns;
+  private readonly signUps;
+
+  constructor(private readonly o: AuthServiceOptions) {
+    this.failedSignIns = new SlidingWindowLimiter(o.signInFailureLimit, o.signInWindowMs, o.clock);
+    this.signUps = new SlidingWindowLimiter(o.signUpLimit, o.signUpWindowMs, o.clock);
+  }
+
+  async signUp(body: Body, address: string) {
+    const email = this.email(body);
+    const password = this.newPassword(body);
+    if (this.signUps.isBlocked(`address:${address}`)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    if (this.o.accounts.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const now = this.o.clock.now();
+    const account: Account = {
+      uid: randomUid(),
+      email,
+      passwordHash: await hashPassword(password),
+      createdAt: now,
+      lastLoginAt: now,
+      passwordUpdatedAt: now,
+    };
+    try {
+      this.o.accounts.createAccount(account);
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw error;
+    }
+    this.signUps.record(`address:${address}`);
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...this.openSession(account) };
+  }
+
+  async signInWithPassword(body: Body, address: string) {
+    const email = this.email(body);
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') throw new AuthError('MISSING_PASSWORD');
+    const accountKey = `account:${email}`;
+    const addressKey = `address:${address}`;
+    if (this.failedSignIns.isBlocked(accountKey) || this.failedSignIns.isBlocked(addressKey)) {
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
+    const account = this.o.accounts.findByEmail(email);
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await unmatchableHash()));
+    if (!account || !matches) {
+      this.failedSignIns.record(accountKey);
+      this.failedSignIns.record(addressKey);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    }
+    this.failedSignIns.reset(accountKey);
+    this.o.accounts.recordLogin(account.uid, this.o.clock.now());
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email: account.email,
+      displayName: '',
+      registered: true,
+      ...this.openSession(account),
+    };
+  }
+
+  lookup(body: Body) {
+    const { account } = this.authenticate(body.idToken);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(this.o.clock, account)] };
+  }
+
+  async update(body: Body) {
+    const { account, sessionId } = this.authenticate(body.idToken);
+    if (body.password === undefined) {
+      return { kind: 'identitytoolkit#SetAccountInfoResponse', ...profile(account) };
+    }
+    const password = this.newPassword(body);
+    const passwordHash = await hashPassword(password);
+    const refresh = newRefreshToken();
+    this.o.accounts.changePassword(account.uid, passwordHash, this.o.clock.now(), { sid: sessionId, refreshHash: refresh.hash });
+    this.o.logger.info(`password changed for uid ${account.uid}; other sessions revoked`);
+    const session = this.o.accounts.findSession(sessionId)!;
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      ...profile(account),
+      idToken: this.o.tokens.issue({ uid: account.uid, email: account.email, sessionId, authTime: session.authTime }),
+      refreshToken: refresh.token,
+      expiresIn: String(this.o.lifetimeSeconds),
+    };
+  }
+
+  sendOobCode(body: Body) {
+    if (body.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE');
+    const email = this.email(body);
+    const account = this.o.accounts.findByEmail(email);
+    // The same answer whether or not the account exists, so the endpoint does not reveal accounts.
+    if (account) {
+      this.o.accounts.recordPasswordReset({ uid: account.uid, email, requestedAt: this.o.clock.now() });
+      this.o.logger.info(`password reset requested for ${email}`);
+    }
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
+
+  refresh(body: Body) {
+    if (body.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    const token = body.refresh_token;
+    if (typeof token !== 'string' || token === '') throw new AuthError('MISSING_REFRESH_TOKEN');
+    const oldHash = hashRefreshToken(token);
+    const session = this.o.accounts.findSessionByRefreshHash(oldHash);
+    if (!session) throw new AuthError('INVALID_REFRESH_TOKEN');
+    // A revoked session must end on the client: TOKEN_EXPIRED makes the SDK sign out.
+    if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
+    const account = this.o.accounts.findByUid(session.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const next = newRefreshToken();
+    if (!this.o.accounts.rotateRefreshToken(session.sid, oldHash, next.hash, this.o.clock.now())) {
+      throw new AuthError('INVALID_REFRESH_TOKEN');
+    }
+    const idToken = this.o.tokens.issue({ uid: account.uid, email: account.email, sessionId: session.sid, authTime: session.authTime });
+    return {
+      access_token: idToken,
+      expires_in: String(this.o.lifetimeSeconds),
+      token_type: 'Bearer',
+      refresh_token: next.token,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: this.o.projectId,
+    };
+  }
+
+  private openSession(account: Account) {
+    const sessionId = randomBytes(12).toString('base64url');
+    const refresh = newRefreshToken();
+    const now = this.o.clock.now();
+    const authTime = Math.floor(now / 1000);
+    this.o.accounts.createSession({ sid: sessionId, uid: account.uid, refreshHash: refresh.hash, authTime }, now);
+    return {
+      idToken: this.o.tokens.issue({ uid: account.uid, email: account.email, sessionId, authTime }),
+      refreshToken: refresh.token,
+      expiresIn: String(this.o.lifetimeSeconds),
+    };
+  }
+
+  private authenticate(idToken: unknown): { account: Account; sessionId: string } {
+    const result = this.o.tokens.check(idToken);
+    if (!result.ok) throw new AuthError(result.reason === 'invalid' ? 'INVALID_ID_TOKEN' : 'TOKEN_EXPIRED');
+    const account = this.o.accounts.findByUid(result.claims.sub);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    return { account, sessionId: result.sessionId };
+  }
+
+  private email(body: Body): string {
+    const email = body.email;
+    if (typeof email !== 'string' || email === '') throw new AuthError('MISSING_EMAIL');
+    const normalized = email.trim().toLowerCase();
+    if (normalized.length > 254 || !emailPattern.test(normalized)) throw new AuthError('INVALID_EMAIL');
+    return normalized;
+  }
+
+  private newPassword(body: Body): string {
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') throw new AuthError('MISSING_PASSWORD');
+    if ([...password].length < this.o.minPasswordLength) {
+      throw new AuthError('WEAK_PASSWORD', `Password should be at least ${this.o.minPasswordLength} characters`);
+    }
+    return password;
+  }
+}
+
+function randomUid(): string {
+  return randomUUID().replaceAll('-', '').slice(0, 28);
+}
+
+function newRefreshToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashRefreshToken(token) };
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function profile(account: Account) {
+  return {
+    localId: account.uid,
+    email: account.email,
+    emailVerified: false,
+    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email }],
+    // The SDK only needs to know a password exists; the real hash never leaves the store.
+    passwordHash: 'UkVEQUNURUQ=',
+  };
+}
+
+function userInfo(clock: Clock, account: Account) {
+  return {
+    ...profile(account),
+    passwordUpdatedAt: account.passwordUpdatedAt,
+    validSince: String(Math.floor(account.passwordUpdatedAt / 1000)),
+    lastLoginAt: String(account.lastLoginAt),
+    createdAt: String(account.createdAt),
+    lastRefreshAt: new Date(clock.now()).toISOString(),
+  };
+}

@@ -1,0 +1,109 @@
+// Composition: one data directory, one SQLite file, one port serving auth, storage, the
+// database and the static app.
+import type { AddressInfo } from 'node:net';
+import { allowAllDatabase, allowAllStorage } from './allow-all.ts';
+import { createAuthRoutes } from './auth/routes.ts';
+import { AuthService } from './auth/service.ts';
+import { TokenService } from './auth/tokens.ts';
+import { createDatabaseService } from './database/service.ts';
+import { createRouter } from './http/router.ts';
+import { createHttpServer } from './http/server.ts';
+import { createStaticFiles } from './http/static.ts';
+import { createLogger } from './log.ts';
+import { defaultSettings, type BackendSettings } from './settings.ts';
+import { createStorageRoutes } from './storage/routes.ts';
+import { AccountStore } from './store/account-store.ts';
+import { ObjectStore } from './store/object-store.ts';
+import { SecretStore } from './store/secret-store.ts';
+import { openDatabase } from './store/sqlite.ts';
+import { systemClock, type Clock, type DatabaseAuthorizer, type Logger, type StorageAuthorizer, type TokenVerifier } from './types.ts';
+
+export type BackendOptions = Partial<BackendSettings> & {
+  clock?: Clock;
+  databaseAuthorizer?: DatabaseAuthorizer;
+  storageAuthorizer?: StorageAuthorizer;
+  logger?: Logger;
+};
+
+export interface RunningBackend {
+  /** `http://<host>:<port>` without a trailing slash. */
+  url: string;
+  port: number;
+  adminKey: string;
+  settings: BackendSettings;
+  /** The verifier database and storage use: lets tests check tokens against the server's clock. */
+  tokenVerifier: TokenVerifier;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const { clock = systemClock, databaseAuthorizer = allowAllDatabase, storageAuthorizer = allowAllStorage } = options;
+  const settings: BackendSettings = { ...defaultSettings, ...definedSettings(options) };
+  const logger = options.logger ?? createLogger(settings.logLevel, undefined, clock);
+
+  const db = openDatabase(settings.dataDir);
+  try {
+    const secrets = new SecretStore(db);
+    const adminKey = settings.adminKey ?? secrets.getOrCreate('admin-key');
+    const accounts = new AccountStore(db);
+    const tokens = new TokenService({
+      signingKey: secrets.getOrCreate('token-signing-key'),
+      projectId: settings.projectId,
+      lifetimeSeconds: settings.idTokenLifetimeSeconds,
+      clock,
+      isSessionLive: (sid, uid) => {
+        const session = accounts.findSession(sid);
+        return session !== undefined && !session.revoked && session.uid === uid;
+      },
+    });
+    const authService = new AuthService({ ...settings, accounts, tokens, clock, logger, lifetimeSeconds: settings.idTokenLifetimeSeconds });
+    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey });
+    const router = createRouter({
+      auth: createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger }),
+      storage: createStorageRoutes({
+        objects: new ObjectStore(db, settings.dataDir),
+        bucket: settings.bucket,
+        maxObjectBytes: settings.maxObjectBytes,
+        verifier: tokens,
+        authorizer: storageAuthorizer,
+        clock,
+        logger,
+      }),
+      database,
+      staticFiles: createStaticFiles(settings.staticDir),
+      logger,
+    });
+    const server = createHttpServer(router.handle, router.upgrade, logger);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    logger.info(`backend started on ${url} with data in ${settings.dataDir}`);
+
+    let closing: Promise<void> | undefined;
+    const close = () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        await database.close();
+        server.closeAllConnections();
+        await stopped;
+        db.close();
+        logger.info('backend stopped');
+      })());
+    return { url, port, adminKey, settings: { ...settings, port }, tokenVerifier: tokens, close };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** The given settings without keys whose value is undefined, so they don't mask defaults. */
+function definedSettings(options: BackendOptions): Partial<BackendSettings> {
+  const keys = Object.keys(defaultSettings) as (keyof BackendSettings)[];
+  return Object.fromEntries(keys.filter((k) => options[k] !== undefined).map((k) => [k, options[k]]));
+}

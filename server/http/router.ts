@@ -1,0 +1,54 @@
+// Which part answers which path: auth API, storage API, the database (websocket and REST form),
+// and the static app for everything else. API paths never fall back to the app.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { DatabaseService } from '../database/service.ts';
+import type { Logger } from '../types.ts';
+import { sendJson, sendText } from './respond.ts';
+import type { RequestHandler, UpgradeHandler } from './server.ts';
+import type { createStaticFiles } from './static.ts';
+
+export interface Routes {
+  auth: RequestHandler;
+  storage: RequestHandler;
+  database: DatabaseService;
+  staticFiles: ReturnType<typeof createStaticFiles>;
+  logger: Logger;
+}
+
+const authPrefixes = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
+
+export function createRouter(routes: Routes): { handle: RequestHandler; upgrade: UpgradeHandler } {
+  const { logger } = routes;
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const { pathname } = url;
+    if (authPrefixes.some((prefix) => pathname.startsWith(prefix))) return routes.auth(req, res, url);
+    if (pathname === '/v0' || pathname.startsWith('/v0/')) return routes.storage(req, res, url);
+    const readsFile = req.method === 'GET' || req.method === 'HEAD';
+    if (pathname.endsWith('.json')) {
+      const operator = url.searchParams.has('auth') || req.headers.authorization !== undefined;
+      if (!(readsFile && !operator && (await routes.staticFiles.has(pathname)))) {
+        if (routes.database.handleRest(req, res, url)) return;
+        logger.warn(`no route for ${req.method} ${pathname}`);
+        sendJson(res, 404, { error: 'Not found' });
+        return;
+      }
+    }
+    if (!readsFile) {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+      return;
+    }
+    const result = await routes.staticFiles.serve(req, res, pathname);
+    if (result === 'bad-path') sendText(res, 400, 'Bad path');
+    else if (result === 'not-found') sendText(res, 404, 'Not found');
+  }
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    if (url.pathname === '/.ws') return routes.database.handleUpgrade(req, socket, head);
+    logger.warn(`refused websocket upgrade on ${url.pathname}`);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  }
+
+  return { handle, upgrade };
+}

@@ -1,0 +1,119 @@
+// The built app as static files, confined to the static root, with an index.html fallback for
+// client-side routes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { send, sendText } from './respond.ts';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** Bundle files whose names carry a content hash (e.g. main-AB12CD34.js) never change. */
+const hashedName = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpg|webp)$/;
+
+const notBuiltPage = `<!doctype html><meta charset="utf-8"><title>Velmora 1000</title>
+<p>The Velmora 1000 app is not built yet. Run <code>npm run build</code> in the repository, then reload this page.</p>
+`;
+
+export type StaticResult = 'served' | 'not-found' | 'bad-path';
+
+export function createStaticFiles(staticDir: string) {
+  const root = path.resolve(staticDir);
+
+  async function fileAt(relative: string): Promise<{ file: string; size: number; mtimeMs: number } | undefined> {
+    const file = path.resolve(root, '.' + path.sep + relative);
+    if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+    try {
+      const info = await stat(file);
+      return info.isFile() ? { file, size: info.size, mtimeMs: info.mtimeMs } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function rootExists(): Promise<boolean> {
+    try {
+      return (await stat(root)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  /** True when a file exists at that URL path (used to keep app assets apart from database REST paths). */
+  async function has(pathname: string): Promise<boolean> {
+    const relative = decodePath(pathname);
+    return relative !== undefined && (await fileAt(relative)) !== undefined;
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<StaticResult> {
+    const relative = decodePath(pathname);
+    if (relative === undefined) return 'bad-path';
+    if (!(await rootExists())) {
+      send(res, 503, notBuiltPage, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      return 'served';
+    }
+    const wantsFile = path.extname(relative) !== '';
+    const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await fileAt('index.html'));
+    if (!found) return 'not-found';
+    streamFile(req, res, found);
+    return 'served';
+  }
+
+  return { serve, has };
+}
+
+function decodePath(pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  return decoded.replace(/^\/+/, '');
+}
+
+function streamFile(req: IncomingMessage, res: ServerResponse, found: { file: string; size: number; mtimeMs: number }): void {
+  const name = path.basename(found.file);
+  const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': contentTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (req.method === 'HEAD') {
+    res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
+    res.end();
+    return;
+  }
+  const stream = createReadStream(found.file);
+  stream.once('open', () => res.writeHead(200, { ...headers, 'Content-Length': String(found.size) }));
+  stream.once('error', () => (res.headersSent ? res.destroy() : sendText(res, 404, 'Not found')));
+  stream.pipe(res);
+}

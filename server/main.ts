@@ -1,0 +1,42 @@
+// The server process: settings from the command line and environment, start, clean stop on signals.
+import { startBackend } from './backend.ts';
+import { describe } from './http/server.ts';
+import { createLogger } from './log.ts';
+import { SettingsError, settingsFromCommandLine, usage, type BackendSettings } from './settings.ts';
+
+let settings: BackendSettings;
+try {
+  settings = settingsFromCommandLine(process.argv.slice(2), process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  process.stderr.write(`velmora server: ${error.message}\n${usage}\n`);
+  process.exit(2);
+}
+
+const logger = createLogger(settings.logLevel);
+// A fault that escapes a request's own handling is logged; it must not take every client down.
+process.on('uncaughtException', (error) => logger.error(`uncaught: ${describe(error)}`));
+process.on('unhandledRejection', (error) => logger.error(`unhandled rejection: ${describe(error)}`));
+
+try {
+  const backend = await startBackend({ ...settings, logger });
+  process.stdout.write(`Velmora 1000 is running at ${backend.url}/\n`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info(`${signal} received, stopping`);
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error(`stop failed: ${describe(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (error) {
+  logger.error(`could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

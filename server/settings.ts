@@ -1,0 +1,115 @@
+// Every setting of the backend, typed, with its default, and how the command line and the
+// environment map onto it. Nothing else in the server reads argv or process.env.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { LogLevel } from './types.ts';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BackendSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  logLevel: LogLevel;
+  /** The built app, served for every path no service claims. */
+  staticDir: string;
+  /** Operator key for the database's REST form; generated into the data directory when absent. */
+  adminKey: string | undefined;
+  /** The web API key clients must pass as `?key=`. */
+  apiKey: string;
+  projectId: string;
+  bucket: string;
+  /** Domain of the account e-mails made from phone numbers. */
+  accountEmailDomain: string;
+  idTokenLifetimeSeconds: number;
+  minPasswordLength: number;
+  maxAuthBodyBytes: number;
+  maxObjectBytes: number;
+  /** Failed sign-ins allowed per account and per client address within the window. */
+  signInFailureLimit: number;
+  signInWindowMs: number;
+  /** Sign-ups allowed per client address within the window. */
+  signUpLimit: number;
+  signUpWindowMs: number;
+}
+
+export const defaultSettings: BackendSettings = {
+  port: 8100,
+  host: '127.0.0.1',
+  dataDir: path.join(repoRoot, '.data'),
+  logLevel: 'info',
+  staticDir: path.join(repoRoot, 'dist', 'app', 'browser'),
+  adminKey: undefined,
+  apiKey: 'AIzaSyDemoVelmora-LocalBackendKey000000',
+  projectId: 'demo-velmora',
+  bucket: 'demo-velmora.appspot.com',
+  accountEmailDomain: 'velmora1000.app',
+  idTokenLifetimeSeconds: 3600,
+  minPasswordLength: 6,
+  maxAuthBodyBytes: 1024 * 1024,
+  maxObjectBytes: 5 * 1024 * 1024,
+  signInFailureLimit: 10,
+  signInWindowMs: 15 * 60 * 1000,
+  signUpLimit: 100,
+  signUpWindowMs: 60 * 60 * 1000,
+};
+
+export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
+
+export class SettingsError extends Error {}
+
+type Source = Record<string, string | undefined>;
+
+/** The options main accepts: flag name, environment variable, and how to apply the text. */
+const options: { flag: string; env?: string; apply(settings: BackendSettings, text: string): void }[] = [
+  { flag: '--port', env: 'PORT', apply: (s, t) => (s.port = parsePort(t)) },
+  { flag: '--host', env: 'HOST', apply: (s, t) => (s.host = nonEmpty('--host', t)) },
+  { flag: '--data-dir', env: 'DATA_DIR', apply: (s, t) => (s.dataDir = path.resolve(nonEmpty('--data-dir', t))) },
+  { flag: '--log-level', env: 'LOG_LEVEL', apply: (s, t) => (s.logLevel = parseLogLevel(t)) },
+  { flag: '--static-dir', apply: (s, t) => (s.staticDir = path.resolve(nonEmpty('--static-dir', t))) },
+  { flag: '--admin-key', env: 'ADMIN_KEY', apply: (s, t) => (s.adminKey = parseAdminKey(t)) },
+];
+
+/** Settings from the environment, then the command line (which wins). Throws SettingsError. */
+export function settingsFromCommandLine(argv: readonly string[], env: Source): BackendSettings {
+  const settings = { ...defaultSettings };
+  for (const option of options) {
+    const value = option.env ? env[option.env] : undefined;
+    if (value !== undefined && value !== '') option.apply(settings, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const option = options.find((o) => o.flag === flag);
+    if (!option) throw new SettingsError(`unknown option ${flag}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
+    option.apply(settings, value);
+  }
+  return settings;
+}
+
+export const usage = `usage: npx tsx server/main.ts [--port N] [--host H] [--data-dir DIR] [--log-level ${logLevels.join('|')}] [--static-dir DIR] [--admin-key HEX]
+environment: PORT, HOST, DATA_DIR, LOG_LEVEL, ADMIN_KEY (the command line wins)`;
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`--port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function parseLogLevel(text: string): LogLevel {
+  const level = logLevels.find((l) => l === text);
+  if (!level) throw new SettingsError(`--log-level must be one of ${logLevels.join(', ')}, not "${text}"`);
+  return level;
+}
+
+function parseAdminKey(text: string): string {
+  if (!/^[0-9a-f]{32,}$/i.test(text)) throw new SettingsError('--admin-key must be at least 32 hexadecimal characters');
+  return text.toLowerCase();
+}
+
+function nonEmpty(flag: string, text: string): string {
+  if (text.trim() === '') throw new SettingsError(`${flag} must not be empty`);
+  return text;
+}

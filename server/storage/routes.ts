@@ -1,0 +1,156 @@
+// HTTP endpoints of file storage: multipart upload, metadata, media download and delete.
+// Every refusal is a 4xx: the SDK retries 5xx answers for minutes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { sendJson } from '../http/respond.ts';
+import type { ObjectStore, StoredObject } from '../store/object-store.ts';
+import type { AuthInfo, Clock, Logger, StorageAuthorizer, StorageRequest, TokenVerifier } from '../types.ts';
+import { MultipartError, parseMultipartUpload } from './multipart.ts';
+import { objectFieldsFrom, resourceOf, validObjectName } from './resource.ts';
+
+export interface StorageRoutesOptions {
+  objects: ObjectStore;
+  bucket: string;
+  maxObjectBytes: number;
+  verifier: TokenVerifier;
+  authorizer: StorageAuthorizer;
+  clock: Clock;
+  logger: Logger;
+}
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Room for the metadata part and delimiters around an object of the maximum size. */
+const multipartOverhead = 64 * 1024;
+
+export function createStorageRoutes(o: StorageRoutesOptions) {
+  function authorize(request: StorageRequest): void {
+    if (o.authorizer.allows(request)) return;
+    o.logger.info(`denied storage ${request.operation} ${request.name} for uid ${request.auth?.uid ?? 'visitor'}`);
+    throw new StorageError(403, 'Permission denied.');
+  }
+
+  /** The caller's identity; a token that is present but invalid or expired is refused outright. */
+  function identify(req: IncomingMessage): AuthInfo | null {
+    const header = req.headers.authorization;
+    if (!header) return null;
+    const match = /^Firebase\s+(\S+)$/i.exec(header);
+    const auth = match ? o.verifier.verifyIdToken(match[1]!) : null;
+    if (!auth) throw new StorageError(401, 'Invalid or expired credentials.');
+    return auth;
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? '');
+    if (protocol !== 'multipart') throw new StorageError(400, 'Only multipart uploads are supported.');
+    const auth = identify(req);
+    const body = await readBody(req, o.maxObjectBytes + multipartOverhead).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) throw new StorageError(413, 'Object too large.');
+      throw new StorageError(400, 'Request body could not be read.');
+    });
+    let upload;
+    try {
+      upload = parseMultipartUpload(req.headers['content-type'], body);
+    } catch (error) {
+      if (error instanceof MultipartError) throw new StorageError(400, `Bad multipart body: ${error.message}`);
+      throw error;
+    }
+    const name = url.searchParams.get('name') ?? (typeof upload.metadata.name === 'string' ? upload.metadata.name : '');
+    if (!validObjectName(name)) throw new StorageError(400, 'Invalid object name.');
+    if (upload.media.length > o.maxObjectBytes) throw new StorageError(413, 'Object too large.');
+    const fields = objectFieldsFrom(upload.metadata, upload.mediaType);
+    if (!fields) throw new StorageError(400, 'Invalid object metadata.');
+    authorize({ auth, name, operation: 'write', contentType: fields.contentType, size: upload.media.length });
+    // A fresh token per upload: a replaced picture gets a new URL, so no cache shows the old one.
+    const stored = await o.objects.put({ bucket: o.bucket, name, downloadToken: randomUUID() }, upload.media, fields, o.clock.now());
+    sendJson(res, 200, resourceOf(stored));
+  }
+
+  function download(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string): void {
+    const stream = o.objects.openRead(object);
+    stream.once('open', () => {
+      res.writeHead(200, {
+        'Content-Type': object.contentType,
+        'Content-Length': String(object.size),
+        'Cache-Control': object.cacheControl ?? 'private, max-age=3600',
+        ETag: `"${object.md5Hash}"`,
+        'Content-Disposition': object.contentDisposition ?? 'inline',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') {
+        stream.destroy();
+        res.end();
+      } else stream.pipe(res);
+    });
+    stream.once('error', () => {
+      o.logger.warn(`storage media ${object.name} could not be read (token ${token ? 'given' : 'absent'})`);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
+    });
+  }
+
+  async function objectRequest(req: IncomingMessage, res: ServerResponse, url: URL, name: string): Promise<void> {
+    if (!validObjectName(name)) throw new StorageError(400, 'Invalid object name.');
+    if (req.method === 'DELETE') {
+      authorize({ auth: identify(req), name, operation: 'delete' });
+      if (!(await o.objects.delete(o.bucket, name))) throw new StorageError(404, 'Not Found.');
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new StorageError(405, 'Method not allowed.');
+    const token = url.searchParams.get('token');
+    if (url.searchParams.get('alt') === 'media' && token !== null) {
+      // Download URLs carry their token and no Authorization header (an <img> loads them).
+      const object = o.objects.get(o.bucket, name);
+      if (!object) throw new StorageError(404, 'Not Found.');
+      if (!object.downloadTokens.split(',').some((t) => sameText(t, token))) throw new StorageError(403, 'Permission denied.');
+      return download(req, res, object, token);
+    }
+    authorize({ auth: identify(req), name, operation: 'read' });
+    const object = o.objects.get(o.bucket, name);
+    if (!object) throw new StorageError(404, 'Not Found.');
+    if (url.searchParams.get('alt') === 'media') return download(req, res, object, '');
+    sendJson(res, 200, resourceOf(object));
+  }
+
+  return async function handleStorage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    try {
+      const route = parseStoragePath(url.pathname);
+      if (!route) throw new StorageError(404, 'Not Found.');
+      if (route.bucket !== o.bucket) throw new StorageError(404, 'Bucket not found.');
+      if (route.name !== undefined) return await objectRequest(req, res, url, route.name);
+      if (req.method === 'POST') return await upload(req, res, url);
+      throw new StorageError(405, 'Method not allowed.');
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
+      o.logger.info(`storage ${req.method} refused (${error.status}): ${error.message}`);
+      sendJson(res, error.status, { error: { code: error.status, message: error.message } });
+    }
+  };
+}
+
+/** `/v0/b/<bucket>/o` or `/v0/b/<bucket>/o/<name as one encoded segment>` */
+function parseStoragePath(pathname: string): { bucket: string; name?: string } | undefined {
+  const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(pathname);
+  if (!match) return undefined;
+  try {
+    return { bucket: decodeURIComponent(match[1]!), ...(match[2] !== undefined ? { name: decodeURIComponent(match[2]) } : {}) };
+  } catch {
+    return undefined;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,204 @@
+// Accounts, their sign-in sessions (one refresh token each, kept only as a sha256 hash) and the
+// password-reset requests. E-mails arrive here already lower-cased.
+import type { SqliteDatabase } from './sqlite.ts';
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** Encoded scrypt hash with its parameters and salt (see auth/passwords.ts). */
+  passwordHash: string;
+  createdAt: number;
+  lastLoginAt: number;
+  passwordUpdatedAt: number;
+}
+
+export interface Session {
+  sid: string;
+  uid: string;
+  /** Seconds since the epoch of the sign-in that opened the session. */
+  authTime: number;
+  revoked: boolean;
+}
+
+export interface PasswordResetRequest {
+  uid: string;
+  email: string;
+  requestedAt: number;
+}
+
+export class EmailTakenError extends Error {}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number;
+}
+
+interface SessionRow {
+  sid: string;
+  uid: string;
+  auth_time: number;
+  revoked_at: number | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL,
+  password_updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  sid TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  refresh_hash TEXT NOT NULL UNIQUE,
+  auth_time INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  refreshed_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS password_reset_requests (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  email TEXT NOT NULL,
+  requested_at INTEGER NOT NULL
+);`;
+
+export class AccountStore {
+  private readonly statements;
+  private readonly changePasswordTransaction;
+
+  constructor(db: SqliteDatabase) {
+    db.exec(schema);
+    this.statements = {
+      insertAccount: db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      countAccounts: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
+      touchLogin: db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (sid, uid, refresh_hash, auth_time, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      sessionBySid: db.prepare<[string], SessionRow>('SELECT sid, uid, auth_time, revoked_at FROM sessions WHERE sid = ?'),
+      sessionByRefresh: db.prepare<[string], SessionRow>(
+        'SELECT sid, uid, auth_time, revoked_at FROM sessions WHERE refresh_hash = ?',
+      ),
+      rotateRefresh: db.prepare(
+        'UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ? AND refresh_hash = ? AND revoked_at IS NULL',
+      ),
+      replaceRefresh: db.prepare('UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ?'),
+      revokeOthers: db.prepare(
+        'UPDATE sessions SET revoked_at = ? WHERE uid = ? AND sid IS NOT ? AND revoked_at IS NULL',
+      ),
+      insertReset: db.prepare('INSERT INTO password_reset_requests (uid, email, requested_at) VALUES (?, ?, ?)'),
+      resetsByEmail: db.prepare<[string], { uid: string; email: string; requested_at: number }>(
+        'SELECT uid, email, requested_at FROM password_reset_requests WHERE email = ? ORDER BY id',
+      ),
+    };
+    this.changePasswordTransaction = db.transaction(
+      (uid: string, passwordHash: string, now: number, keepSid: string | null, keepRefreshHash: string | null) => {
+        this.statements.setPassword.run(passwordHash, now, uid);
+        this.statements.revokeOthers.run(now, uid, keepSid);
+        if (keepSid && keepRefreshHash) this.statements.replaceRefresh.run(keepRefreshHash, now, keepSid);
+      },
+    );
+  }
+
+  /** Throws EmailTakenError when the e-mail already has an account. */
+  createAccount(account: Account): void {
+    try {
+      this.statements.insertAccount.run(
+        account.uid,
+        account.email,
+        account.passwordHash,
+        account.createdAt,
+        account.lastLoginAt,
+        account.passwordUpdatedAt,
+      );
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTakenError(account.email);
+      throw error;
+    }
+  }
+
+  findByEmail(email: string): Account | undefined {
+    return toAccount(this.statements.accountByEmail.get(email));
+  }
+
+  findByUid(uid: string): Account | undefined {
+    return toAccount(this.statements.accountByUid.get(uid));
+  }
+
+  countAccounts(): number {
+    return this.statements.countAccounts.get()!.n;
+  }
+
+  recordLogin(uid: string, now: number): void {
+    this.statements.touchLogin.run(now, uid);
+  }
+
+  /**
+   * Sets a new password and revokes every session of the account except `keep` (none for an
+   * operator reset), whose refresh token is replaced in the same transaction.
+   */
+  changePassword(uid: string, passwordHash: string, now: number, keep?: { sid: string; refreshHash: string }): void {
+    this.changePasswordTransaction(uid, passwordHash, now, keep?.sid ?? null, keep?.refreshHash ?? null);
+  }
+
+  createSession(session: { sid: string; uid: string; refreshHash: string; authTime: number }, now: number): void {
+    this.statements.insertSession.run(session.sid, session.uid, session.refreshHash, session.authTime, now, now);
+  }
+
+  findSession(sid: string): Session | undefined {
+    return toSession(this.statements.sessionBySid.get(sid));
+  }
+
+  findSessionByRefreshHash(refreshHash: string): Session | undefined {
+    return toSession(this.statements.sessionByRefresh.get(refreshHash));
+  }
+
+  /** Swaps a live session's refresh token; false when `oldHash` was already used or revoked. */
+  rotateRefreshToken(sid: string, oldHash: string, newHash: string, now: number): boolean {
+    return this.statements.rotateRefresh.run(newHash, now, sid, oldHash).changes === 1;
+  }
+
+  recordPasswordReset(request: PasswordResetRequest): void {
+    this.statements.insertReset.run(request.uid, request.email, request.requestedAt);
+  }
+
+  passwordResetRequests(email: string): PasswordResetRequest[] {
+    return this.statements.resetsByEmail
+      .all(email)
+      .map((row) => ({ uid: row.uid, email: row.email, requestedAt: row.requested_at }));
+  }
+}
+
+function toAccount(row: AccountRow | undefined): Account | undefined {
+  if (!row) return undefined;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    passwordUpdatedAt: row.password_updated_at,
+  };
+}
+
+function toSession(row: SessionRow | undefined): Session | undefined {
+  if (!row) return undefined;
+  return { sid: row.sid, uid: row.uid, authTime: row.auth_time, revoked: row.revoked_at !== null };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,23 @@
+// Server secrets (token signing key, admin key), created once per data directory.
+import { randomBytes } from 'node:crypto';
+import type { SqliteDatabase } from './sqlite.ts';
+
+export type SecretName = 'token-signing-key' | 'admin-key';
+
+export class SecretStore {
+  private readonly insert;
+  private readonly select;
+
+  constructor(db: SqliteDatabase) {
+    db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    this.insert = db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)');
+    this.select = db.prepare<[string], { value: string }>('SELECT value FROM server_secrets WHERE name = ?');
+  }
+
+  /** The stored secret, generating 32 random bytes (hex) on first use. */
+  getOrCreate(name: SecretName): string {
+    // INSERT OR IGNORE keeps the first writer's value when two processes race.
+    this.insert.run(name, randomBytes(32).toString('hex'));
+    return this.select.get(name)!.value;
+  }
+}
