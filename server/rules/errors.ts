@@ -15,10 +15,10 @@ export class RulesLoadError extends Error {
 /** A syntax or type problem inside one expression; the loader adds the file and rule path. */
 export class ExpressionError extends Error {
   constructor(
-    message: string,
+    readonly problem: string,
     readonly position: number,
   ) {
-    super(`${message} (at character ${position + 1})`);
+    super(`${problem} (at character ${position + 1})`);
     this.name = 'ExpressionError';
   }
 }

@@ -12,7 +12,9 @@ export type Token =
 
 const PUNCTUATION = [
   '===', '!==', '==', '!=', '<=', '>=', '&&', '||',
-  '<', '>', '!', '+', '-', '*', '(', ')', '[', ']', '.', ',', ';',
+  '<', '>', '!', '+', '-', '*', '(', ')', '[', ']', '.', ',',
+  // Never part of an expression; known so that an embedding format gets them back.
+  ';', ':', '{', '}',
 ] as const;
 export type Punct = (typeof PUNCTUATION)[number];
 

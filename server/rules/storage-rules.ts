@@ -116,7 +116,10 @@ class StorageRulesParser {
         condition = parsed.expr;
         this.pos = parsed.end;
       } catch (error) {
-        if (error instanceof ExpressionError) this.fail(`${where} allow ${names.join(', ')}`, error.message);
+        if (error instanceof ExpressionError) {
+          this.pos = error.position;
+          this.fail(`${where} allow ${names.join(', ')}`, error.problem);
+        }
         throw error;
       }
     }
