@@ -1,7 +1,6 @@
 // Composition: one data directory, one SQLite file, one port serving auth, storage, the
 // database and the static app.
 import type { AddressInfo } from 'node:net';
-import { allowAllDatabase, allowAllStorage } from './allow-all.ts';
 import { createAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -10,6 +9,7 @@ import { createRouter } from './http/router.ts';
 import { createHttpServer } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
 import { createLogger } from './log.ts';
+import { loadRules } from './rules/index.ts';
 import { defaultSettings, type BackendSettings } from './settings.ts';
 import { createStorageRoutes } from './storage/routes.ts';
 import { AccountStore } from './store/account-store.ts';
@@ -22,6 +22,8 @@ export type BackendOptions = Partial<BackendSettings> & {
   clock?: Clock;
   databaseAuthorizer?: DatabaseAuthorizer;
   storageAuthorizer?: StorageAuthorizer;
+  /** Folder with firebase.json and the rules files it names (the repository root by default). */
+  rulesDir?: string;
   logger?: Logger;
 };
 
@@ -37,9 +39,13 @@ export interface RunningBackend {
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const { clock = systemClock, databaseAuthorizer = allowAllDatabase, storageAuthorizer = allowAllStorage } = options;
+  const { clock = systemClock } = options;
   const settings: BackendSettings = { ...defaultSettings, ...definedSettings(options) };
   const logger = options.logger ?? createLogger(settings.logLevel, undefined, clock);
+  // The rules files are read before anything opens: one that cannot be evaluated stops the start.
+  const rules = loadRules({ rulesDir: options.rulesDir, clock, logger, bucket: settings.bucket });
+  const databaseAuthorizer = options.databaseAuthorizer ?? rules.databaseAuthorizer;
+  const storageAuthorizer = options.storageAuthorizer ?? rules.storageAuthorizer;
 
   const db = openDatabase(settings.dataDir);
   try {

@@ -13,7 +13,7 @@ import { Snapshot, Struct, fromJson, type Value } from './values.ts';
 
 export interface RulesRuntimeOptions {
   clock: Clock;
-  /** Receives one line per refusal: operation, path and who, never a value. */
+  /** Receives one debug line per refusal naming the rule that refused: path and who, never a value. */
   logger?: Logger;
 }
 
@@ -26,7 +26,7 @@ interface Visit {
 
 export function createDatabaseAuthorizer(rules: RuleNode, options: RulesRuntimeOptions): DatabaseAuthorizer {
   const refuse = (what: string, auth: AuthInfo | null, reason: string): false => {
-    options.logger?.info(`rules: denied ${what} for ${auth ? `user ${auth.uid}` : 'a visitor'} (${reason})`);
+    options.logger?.debug(`rules: denied ${what} for ${auth ? `user ${auth.uid}` : 'a visitor'} (${reason})`);
     return false;
   };
 

@@ -19,7 +19,7 @@ export function createStorageAuthorizer(blocks: readonly MatchBlock[], options: 
       const allowed = blocks.some((block) => blockAllows(block, path, {}, request, context));
       if (!allowed) {
         const who = request.auth ? `user ${request.auth.uid}` : 'a visitor';
-        options.logger?.info(`rules: denied storage ${request.operation} of ${request.name} for ${who}`);
+        options.logger?.debug(`rules: denied storage ${request.operation} of ${request.name} for ${who}`);
       }
       return allowed;
     },
