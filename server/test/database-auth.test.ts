@@ -1,0 +1,95 @@
+// The authorizer hook: every read, listen and write is judged with the caller's identity; what is
+// refused is neither applied nor answered, and auth changes revoke listens no longer allowed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onValue, ref, set, update } from 'firebase/database';
+import type { DatabaseAuthorizer, DataSource, WriteChange } from '../types.ts';
+import { type DatabaseFixture, ManualClock, RawClient, sdkClient, type SdkClient, startDatabase, unsignedToken } from './database-fixture.ts';
+
+const seenAfter: unknown[] = [];
+
+// `private/<uid>` belongs to its user; `locked` takes no writes; `secret` takes no reads.
+const ownerRules: DatabaseAuthorizer = {
+  canRead: (auth, path) => path[0] !== 'secret' && (path[0] !== 'private' || (path.length > 1 && auth?.uid === path[1])),
+  canWrite: (auth, changes: readonly WriteChange[], _before: DataSource, after: DataSource) => {
+    seenAfter.push(after.get(['audit']));
+    return changes.every((change) => change.path[0] !== 'locked' && (change.path[0] !== 'private' || auth?.uid === change.path[1]));
+  },
+};
+
+describe('database authorization', () => {
+  let server: DatabaseFixture;
+  const clock = new ManualClock();
+  const clients: SdkClient[] = [];
+  const client = (uid?: string) => {
+    const made = sdkClient(server.port, uid);
+    clients.push(made);
+    return made;
+  };
+  const tokenFor = (uid: string, lifetimeSeconds = 3600) => unsignedToken(uid, Math.floor(clock.now() / 1000) + lifetimeSeconds);
+
+  beforeAll(async () => {
+    server = await startDatabase({ authorizer: ownerRules, clock });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((made) => made.close()));
+    await server.dispose();
+  });
+
+  it('rejects a refused write with PERMISSION_DENIED, leaves the data and logs no values', async () => {
+    const { db } = client('u1');
+    await set(ref(db, 'private/u1'), { note: 'mine' });
+    await expect(set(ref(db, 'locked/x'), 'secret value')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    // An update is judged whole: the allowed half is not applied either.
+    await expect(update(ref(db, '/'), { 'private/u1/note': 'changed', 'private/u2/note': 'theirs' })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    const fresh = await RawClient.connect(server.port);
+    await fresh.request('auth', { cred: tokenFor('u1') });
+    expect(await fresh.request('g', { p: '/private/u1' })).toEqual({ s: 'ok', d: { note: 'mine' } });
+    expect(await fresh.request('g', { p: '/locked' })).toEqual({ s: 'ok', d: null });
+    expect(server.logLines).toContain('denied write /locked/x for uid u1');
+    expect(server.logLines.join('\n')).not.toContain('secret value');
+    fresh.close();
+  });
+
+  it('shows the authorizer the tree as it would be after the write', async () => {
+    const raw = await RawClient.connect(server.port);
+    await raw.request('p', { p: '/audit', d: { a: 1 } });
+    seenAfter.length = 0;
+    await raw.request('m', { p: '/audit', d: { b: 2, a: null } });
+    expect(seenAfter).toEqual([{ b: 2 }]);
+    raw.close();
+  });
+
+  it('cancels a refused listen with PERMISSION_DENIED', async () => {
+    const { db } = client('u1');
+    const error = await new Promise<Error & { code?: string }>((resolve) => onValue(ref(db, 'secret'), () => {}, resolve));
+    expect(error.code).toBe('PERMISSION_DENIED');
+  });
+
+  it('revokes listens on unauth and on a change of user, a query revoke naming its query in a list', async () => {
+    const raw = await RawClient.connect(server.port);
+    await raw.request('auth', { cred: tokenFor('u1') });
+    const paid = { sp: true, sin: true, ep: true, ein: true, i: 'paymentstatus' };
+    expect((await raw.request('q', { p: '/private/u1', h: '' })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/private/u1/list', q: paid, t: 3, h: '' })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/public', h: '' })).s).toBe('ok');
+    await raw.request('auth', { cred: tokenFor('u2') });
+    expect(raw.pushes('c')).toEqual([{ p: '/private/u1' }, { p: '/private/u1/list', q: [paid] }]);
+    await raw.request('unauth', {});
+    expect(raw.pushes('c')).toHaveLength(2);
+    expect((await raw.request('q', { p: '/private/u2', h: '' })).s).toBe('permission_denied');
+    raw.close();
+  });
+
+  it('tells a connection whose token expired to re-authenticate, and then treats it as a visitor', async () => {
+    const raw = await RawClient.connect(server.port);
+    expect((await raw.request('auth', { cred: tokenFor('u1', 600) })).s).toBe('ok');
+    expect((await raw.request('p', { p: '/private/u1/x', d: 1 })).s).toBe('ok');
+    clock.advance(601_000);
+    const writeAfterExpiry = await raw.request('p', { p: '/private/u1/x', d: 2 });
+    expect(raw.pushes('ac')).toEqual([{ s: 'expired_token', d: 'Auth token is expired.' }]);
+    expect(writeAfterExpiry.s).toBe('permission_denied');
+    raw.close();
+  });
+});
