@@ -1,0 +1,250 @@
+// Accounts and tokens through the real SDK: sign-up, sign-in, errors, password change, refresh
+// across the hour with the server's clock, throttling and password-reset requests.
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  EmailAuthProvider,
+  getAuth,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  updatePassword,
+  createUserWithEmailAndPassword,
+} from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountStore } from '../store/account-store.ts';
+import { openDatabase } from '../store/sqlite.ts';
+import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
+
+let server: TestBackend;
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const minutes = (n: number) => n * 60 * 1000;
+
+/** Moves the server past every throttling window so earlier failures don't count. */
+function forgetFailures() {
+  server.clock.advance(minutes(61));
+}
+
+async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as { code: string; message: string };
+  }
+  throw new Error('expected a rejection');
+}
+
+async function authApi(endpoint: string, body: unknown) {
+  const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=${localFirebaseConfig.apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+describe('sign-up and sign-in', () => {
+  it('creates an account, signs in with any case of the e-mail, and looks it up', async () => {
+    const client = server.createClient();
+    const { user, email, password } = await signUpUser(client);
+    const again = await signInUser(server.createClient(), email.toUpperCase(), password);
+    expect(again.uid).toBe(user.uid);
+    expect(again.email).toBe(email);
+    await user.reload();
+    expect(user.metadata.creationTime).toBeTruthy();
+    const token = await user.getIdTokenResult();
+    expect(token.claims).toMatchObject({ sub: user.uid, user_id: user.uid, email, aud: 'demo-velmora' });
+    expect(token.signInProvider).toBe('password');
+  });
+
+  it('never returns the password hash and gives each token its own session claim', async () => {
+    const { user } = await signUpUser(server.createClient());
+    const idToken = await user.getIdToken();
+    const { body } = await authApi('lookup', { idToken });
+    expect(body.users[0].passwordHash).toBeTruthy();
+    expect(body.users[0].passwordHash).not.toMatch(/^scrypt/);
+    const refreshed = await user.getIdToken(true);
+    expect(refreshed).not.toBe(idToken);
+    const [first, second] = [idToken, refreshed].map((t) => JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()));
+    expect(first.sid).not.toBe(second.sid);
+  });
+
+  const taken = uniqueEmail('taken');
+  const cases: [string, () => Promise<unknown>, string, string][] = [
+    ['an e-mail that has an account', () => createUserWithEmailAndPassword(getAuthOf(), taken, 'secret1'), 'auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).'],
+    ['a short password', () => createUserWithEmailAndPassword(getAuthOf(), uniqueEmail(), 'abc12'), 'auth/weak-password', 'Firebase: Password should be at least 6 characters (auth/weak-password).'],
+    ['a malformed e-mail', () => createUserWithEmailAndPassword(getAuthOf(), 'not-an-email', 'secret1'), 'auth/invalid-email', 'Firebase: Error (auth/invalid-email).'],
+    ['a wrong password', () => signInWithEmailAndPassword(getAuthOf(), taken, 'wrong-password'), 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'],
+    ['an unknown phone', () => signInWithEmailAndPassword(getAuthOf(), '08000000000@velmora1000.app', 'secret1'), 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'],
+    ['an empty password', () => signInWithEmailAndPassword(getAuthOf(), taken, ''), 'auth/missing-password', 'Firebase: Error (auth/missing-password).'],
+  ];
+  function getAuthOf() {
+    return server.createClient().auth;
+  }
+
+  it.each(cases)('refuses %s', async (_name, attempt, code, message) => {
+    forgetFailures();
+    if (!(await authApi('signInWithPassword', { email: taken, password: 'secret1' })).body.localId) {
+      await signUpUser(server.createClient(), taken, 'secret1');
+    }
+    expect(await rejection(attempt())).toMatchObject({ code, message });
+  });
+
+  it('refuses a wrong API key with a clear error', async () => {
+    const app = initializeApp({ ...localFirebaseConfig, apiKey: 'AIzaSyWrongKey-000000000000000000000000' }, `wrong-key-${Date.now()}`);
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, server.url, { disableWarnings: true });
+    expect(await rejection(createUserWithEmailAndPassword(auth, uniqueEmail(), 'secret1'))).toMatchObject({
+      code: 'auth/invalid-api-key',
+      message: 'Firebase: API key not valid. Please pass a valid API key. (auth/invalid-api-key).',
+    });
+    await deleteApp(app);
+  });
+});
+
+describe('password change', () => {
+  it('keeps the changing session signed in and ends the others', async () => {
+    forgetFailures();
+    const phone = server.createClient();
+    const tablet = server.createClient();
+    const { user, email, password } = await signUpUser(phone);
+    const other = await signInUser(tablet, email, password);
+    const otherToken = await other.getIdToken();
+
+    expect(await rejection(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'not-it')))).toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    await updatePassword(user, 'secret2');
+
+    // The session that changed the password refreshes and looks itself up as before.
+    await user.getIdToken(true);
+    await user.reload();
+    expect(phone.auth.currentUser?.uid).toBe(user.uid);
+
+    // The other session's tokens are dead: its refresh signs it out.
+    expect(server.backend.tokenVerifier.verifyIdToken(otherToken)).toBeNull();
+    expect(await rejection(other.getIdToken(true))).toMatchObject({ code: 'auth/user-token-expired' });
+    expect(tablet.auth.currentUser).toBeNull();
+
+    expect(await rejection(signInUser(server.createClient(), email, password))).toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await signInUser(server.createClient(), email, 'secret2')).uid).toBe(user.uid);
+  });
+
+  it('refuses a short new password and keeps the old one', async () => {
+    const client = server.createClient();
+    const { user, email, password } = await signUpUser(client);
+    expect(await rejection(updatePassword(user, 'abc'))).toMatchObject({ code: 'auth/weak-password' });
+    expect((await signInUser(server.createClient(), email, password)).uid).toBe(user.uid);
+  });
+});
+
+describe('tokens over time', () => {
+  it('refuses an ID token after its hour and refreshes it with the refresh token', async () => {
+    const { user } = await signUpUser(server.createClient());
+    const first = await user.getIdToken();
+    expect(server.backend.tokenVerifier.verifyIdToken(first)?.uid).toBe(user.uid);
+
+    server.clock.advance(3600 * 1000);
+    expect(server.backend.tokenVerifier.verifyIdToken(first)).toBeNull();
+    expect((await authApi('lookup', { idToken: first })).body.error.message).toBe('TOKEN_EXPIRED');
+
+    const second = await user.getIdToken(true);
+    expect(second).not.toBe(first);
+    expect(server.backend.tokenVerifier.verifyIdToken(second)?.uid).toBe(user.uid);
+    await user.reload();
+  });
+
+  it('rotates refresh tokens: a used one stops working', async () => {
+    const { body } = await authApi('signUp', { email: uniqueEmail(), password: 'secret1', returnSecureToken: true });
+    const refresh = (token: string) =>
+      fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=${localFirebaseConfig.apiKey}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: token }),
+      }).then(async (r) => (await r.json()) as Record<string, any>);
+    const next = await refresh(body.refreshToken);
+    expect(next).toMatchObject({ expires_in: '3600', token_type: 'Bearer', user_id: body.localId, project_id: 'demo-velmora' });
+    expect((await refresh(body.refreshToken)).error.message).toBe('INVALID_REFRESH_TOKEN');
+    expect((await refresh(next.refresh_token)).user_id).toBe(body.localId);
+  });
+});
+
+describe('throttling', () => {
+  it('refuses the 11th failed sign-in, even with the right password, until the window passes', async () => {
+    forgetFailures();
+    const { email, password, user } = await signUpUser(server.createClient());
+    const auth = server.createClient().auth;
+    for (let i = 0; i < 10; i++) {
+      expect(await rejection(signInWithEmailAndPassword(auth, email, `wrong-${i}`))).toMatchObject({ code: 'auth/invalid-credential' });
+      server.clock.advance(1000);
+    }
+    expect(await rejection(signInWithEmailAndPassword(auth, email, password))).toMatchObject({ code: 'auth/too-many-requests' });
+    server.clock.advance(minutes(15));
+    expect((await signInWithEmailAndPassword(auth, email, password)).user.uid).toBe(user.uid);
+  });
+
+  it('limits failures per client address across accounts', async () => {
+    forgetFailures();
+    const auth = server.createClient().auth;
+    for (let i = 0; i < 10; i++) {
+      await rejection(signInWithEmailAndPassword(auth, uniqueEmail('nobody'), 'secret1'));
+    }
+    const { email, password } = await signUpUser(server.createClient());
+    expect(await rejection(signInWithEmailAndPassword(auth, email, password))).toMatchObject({ code: 'auth/too-many-requests' });
+    forgetFailures();
+  });
+
+  it('limits sign-ups per client address per hour', async () => {
+    const limited = await startTestBackend({ signUpLimit: 2 });
+    try {
+      await signUpUser(limited.createClient());
+      await signUpUser(limited.createClient());
+      expect(await rejection(signUpUser(limited.createClient()))).toMatchObject({ code: 'auth/too-many-requests' });
+      limited.clock.advance(minutes(60));
+      await signUpUser(limited.createClient());
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('password reset requests', () => {
+  it('records the request for an existing account and answers alike for an unknown one', async () => {
+    const { email } = await signUpUser(server.createClient());
+    const auth = server.createClient().auth;
+    await sendPasswordResetEmail(auth, email);
+    await sendPasswordResetEmail(auth, uniqueEmail('unknown'));
+    expect(await rejection(sendPasswordResetEmail(auth, 'not-an-email'))).toMatchObject({ code: 'auth/invalid-email' });
+
+    const db = openDatabase(server.dataDir);
+    try {
+      expect(new AccountStore(db).passwordResetRequests(email)).toHaveLength(1);
+    } finally {
+      db.close();
+    }
+    expect(server.logs.filter((line) => line.includes('password reset requested for'))).toEqual([
+      expect.stringMatching(new RegExp(` info password reset requested for ${email}$`)),
+    ]);
+  });
+});
+
+describe('logging', () => {
+  it('never writes a password or a token', async () => {
+    const { user, password } = await signUpUser(server.createClient(), uniqueEmail(), 'unique-secret-Zq9');
+    const token = await user.getIdToken();
+    expect(server.logs.length).toBeGreaterThan(0);
+    for (const line of server.logs) {
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z (debug|info|warn|error) /);
+      expect(line).not.toContain(password);
+      expect(line).not.toContain(token.slice(-20));
+      expect(line).not.toContain('secret1');
+    }
+  });
+});
