@@ -75,6 +75,11 @@ describe('database authorization', () => {
     expect((await raw.request('q', { p: '/private/u1/list', q: paid, t: 3, h: '' })).s).toBe('ok');
     expect((await raw.request('q', { p: '/public', h: '' })).s).toBe('ok');
     await raw.request('auth', { cred: tokenFor('u2') });
+    // Revokes follow the auth answer.
+    await raw.next((message) => {
+      const body = (message as { d?: { a?: string; b?: { p?: string } } }).d;
+      return body?.a === 'c' && body.b?.p === '/private/u1/list';
+    });
     expect(raw.pushes('c')).toEqual([{ p: '/private/u1' }, { p: '/private/u1/list', q: [paid] }]);
     await raw.request('unauth', {});
     expect(raw.pushes('c')).toHaveLength(2);
