@@ -1,0 +1,157 @@
+// Hostile clients against the embedded backend with its default rules: several signed-in users
+// and a visitor, each on the real SDK. Every attack must be refused with PERMISSION_DENIED and
+// leave the data exactly as it was; every call the app makes must go through.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { equalTo, orderByChild, query, ref, set, update, type Database } from 'firebase/database';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startBackend } from '../backend.ts';
+import { RulesLoadError } from '../rules/errors.ts';
+import type { Json } from '../types.ts';
+import { startTestBackend, type TestBackend, type TestClient } from './harness.ts';
+import { firstAnswer, newPerson, operator, signUpAsTheApp, signUpRecord, signUpReferral, type Person } from './hostile-support.ts';
+
+let backend: TestBackend;
+let visitor: TestClient;
+/** Referrer, listed after a verified payment. */
+let ada: Person;
+/** Referred by ada, unpaid. */
+let ben: Person;
+/** Referred by ada, payment verified by the server and listed. */
+let chi: Person;
+/** Referred by ada, payment verified, not listed yet. */
+let dayo: Person;
+
+const db = (who: Person | TestClient): Database => ('client' in who ? who.client : who).database;
+const paidQuery = (database: Database) => query(ref(database, 'workers'), orderByChild('paymentstatus'), equalTo(true));
+const verifyPayment = (person: Person) => operator(backend, 'PUT', `payments/${person.uid}/verified`, true);
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  visitor = backend.createClient();
+  ada = await signUpAsTheApp(backend);
+  [ben, chi, dayo] = await Promise.all([1, 2, 3].map(() => signUpAsTheApp(backend, ada.uid)));
+  await Promise.all([ada, chi, dayo].map(verifyPayment));
+  await update(ref(db(ada), `workers/${ada.uid}`), { paymentstatus: true });
+  await update(ref(db(chi), `workers/${chi.uid}`), { paymentstatus: true });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('the app’s calls are allowed', () => {
+  it('sign-up wrote both records', async () => {
+    expect(await operator(backend, 'GET', `workers/${ben.uid}`)).toEqual(signUpRecord(ben.email, ben.phone, ada.uid));
+    expect(await operator(backend, 'GET', `referals/${ada.uid}/${ben.uid}`)).toEqual(signUpReferral(ada.uid));
+  });
+
+  it('sign-up with an unusable code writes the worker record alone', async () => {
+    const eve = await signUpAsTheApp(backend, 'a/b');
+    expect(await operator(backend, 'GET', `workers/${eve.uid}/referal`)).toBe('a/b');
+  });
+
+  it.each<[string, Record<string, Json>]>([
+    ['name', { firstName: 'Ben', lastName: 'Okafor' }],
+    ...['Address', 'Phone', 'Company', 'whatdo', 'whatsell', 'Country', 'State', 'City'].map(
+      (field): [string, Record<string, Json>] => [field, { [field]: `new ${field}` }],
+    ),
+    ['picture', { picture: 'http://127.0.0.1:9/v0/b/demo-velmora.appspot.com/o/p.png?alt=media&token=t' }],
+    ['payment date', { paymentdate: '5-3-2027' }],
+    ['renewal date', { renewaldate: '5-3-2028' }],
+  ])('profile update: %s', async (_name, fields) => {
+    await update(ref(db(ben), `workers/${ben.uid}`), fields);
+    expect(await operator(backend, 'GET', `workers/${ben.uid}`)).toMatchObject(fields);
+  });
+
+  it('listing once the payment is verified, then the referral marked valid, twice', async () => {
+    await update(ref(db(dayo), `workers/${dayo.uid}`), { paymentstatus: true });
+    await update(ref(db(dayo), `referals/${ada.uid}/${dayo.uid}`), { validity: 1 });
+    await update(ref(db(dayo), `referals/${ada.uid}/${dayo.uid}`), { validity: 1 });
+    expect(await operator(backend, 'GET', `referals/${ada.uid}/${dayo.uid}/validity`)).toBe(1);
+  });
+
+  it('a merge creates an absent record', async () => {
+    const fay = await newPerson(backend);
+    await update(ref(db(fay), `workers/${fay.uid}`), { City: 'Ikeja' });
+    expect(await operator(backend, 'GET', `workers/${fay.uid}`)).toEqual({ City: 'Ikeja' });
+  });
+
+  it('reads: own record, own referrals, and the paid query for everyone', async () => {
+    expect(await firstAnswer(ref(db(ben), `workers/${ben.uid}`))).toMatchObject({ value: { email: ben.email } });
+    const referrals = await firstAnswer(ref(db(ada), `referals/${ada.uid}`));
+    expect(Object.keys((referrals as { value: object }).value).sort()).toEqual([ben.uid, chi.uid, dayo.uid].sort());
+    for (const reader of [visitor, ben.client]) {
+      const listed = (await firstAnswer(paidQuery(reader.database))) as { value: object };
+      expect(Object.keys(listed.value).sort()).toEqual([ada.uid, chi.uid, dayo.uid].sort());
+    }
+  });
+});
+
+describe('attacks are refused and change nothing', () => {
+  const worker = (who: Person) => `workers/${who.uid}`;
+  const attacks: [string, () => Promise<unknown>][] = [
+    ["write another worker's record", () => update(ref(db(ben), worker(ada)), { firstName: 'x' })],
+    ["replace another worker's record", () => set(ref(db(ben), worker(ada)), signUpRecord(ben.email, ben.phone, ''))],
+    ['write a record as a visitor', () => update(ref(visitor.database, worker(ben)), { City: 'x' })],
+    ['list unpaid by set', () => set(ref(db(ben), worker(ben)), { ...signUpRecord(ben.email, ben.phone, ada.uid), paymentstatus: true })],
+    ['list unpaid by update', () => update(ref(db(ben), worker(ben)), { paymentstatus: true })],
+    ['list unpaid by a branch update', () => update(ref(db(ben), 'workers'), { [`${ben.uid}/paymentstatus`]: true })],
+    ['list unpaid by a root update', () => update(ref(db(ben), '/'), { [`${worker(ben)}/paymentstatus`]: true })],
+    ['change email', () => update(ref(db(ben), worker(ben)), { email: 'someone-else@velmora1000.app' })],
+    ['change referal', () => update(ref(db(ben), worker(ben)), { referal: chi.uid })],
+    ['change paymenttimestamp', () => update(ref(db(ben), worker(ben)), { paymenttimestamp: 0 })],
+    ['store a 100 kB name', () => update(ref(db(ben), worker(ben)), { firstName: 'n'.repeat(100_000), lastName: '' })],
+    ['write a field outside the record', () => update(ref(db(ben), worker(ben)), { admin: true })],
+    ['delete own record', () => set(ref(db(ben), worker(ben)), null)],
+    ['create a referral for another uid', () => set(ref(db(ben), `referals/${chi.uid}/${dayo.uid}`), signUpReferral(chi.uid))],
+    ['create a referral under a code not registered with', () => set(ref(db(ben), `referals/${chi.uid}/${ben.uid}`), signUpReferral(chi.uid))],
+    ['create a referral with validity 1', () => set(ref(db(ben), `referals/${ada.uid}/${ben.uid}`), { ...signUpReferral(ada.uid), validity: 1 })],
+    ['create a referral with another amount', () => set(ref(db(ben), `referals/${ada.uid}/${ben.uid}`), { ...signUpReferral(ada.uid), referal_amount: 5000 })],
+    ['mark a referral valid while unpaid', () => update(ref(db(ben), `referals/${ada.uid}/${ben.uid}`), { validity: 1 })],
+    ['mark a referral valid where none exists', () => update(ref(db(chi), `referals/${ben.uid}/${chi.uid}`), { validity: 1 })],
+    ['write paid', () => update(ref(db(chi), `referals/${ada.uid}/${chi.uid}`), { paid: 1 })],
+    ['write the payout date', () => update(ref(db(chi), `referals/${ada.uid}/${chi.uid}`), { referal_payment_date: '1-1-2027' })],
+    ['write a verified payment', () => set(ref(db(ben), `payments/${ben.uid}/verified`), true)],
+  ];
+
+  it.each(attacks)('%s', async (_name, attack) => {
+    const before = await operator(backend, 'GET', '');
+    await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await operator(backend, 'GET', '')).toEqual(before);
+  });
+
+  it.each<[string, () => TestClient, () => string, string?, Json?]>([
+    ["another worker's record", () => ben.client, () => worker(ada)],
+    ['a record as a visitor', () => visitor, () => worker(ada)],
+    ['the whole workers branch', () => ben.client, () => 'workers'],
+    ['unpaid workers by the paid index', () => visitor, () => 'workers', 'paymentstatus', false],
+    ['an unpaid worker by phone', () => ada.client, () => 'workers', 'Phone', ''],
+    ["someone else's referrals", () => ben.client, () => `referals/${ada.uid}`],
+    ['payments', () => ada.client, () => 'payments'],
+    ['own payment', () => ada.client, () => `payments/${ada.uid}`],
+  ])('read: %s', async (_name, reader, target, child, value) => {
+    const at = ref(reader().database, target());
+    const outcome = await firstAnswer(child ? query(at, orderByChild(child), equalTo(child === 'Phone' ? ben.phone : value!)) : at);
+    expect(outcome).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+  });
+
+  it('logs each denial without the values written', async () => {
+    const secret = 'attempted-value-not-for-logs';
+    await expect(update(ref(db(ben), worker(ben)), { email: secret })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(backend.logs.some((line) => line.includes(`denied write /${worker(ben)}`) || line.includes(`denied write at /${worker(ben)}`))).toBe(true);
+    expect(backend.logs.filter((line) => line.includes(secret) || line.includes('nnnnnnnnnn'))).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('refuses to start with a rules file it cannot evaluate, naming the rule', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-rules-'));
+    writeFileSync(path.join(dir, 'database.rules.json'), JSON.stringify({ rules: { workers: { '.read': 'auth.uid ==' } } }));
+    writeFileSync(path.join(dir, 'storage.rules'), "rules_version = '2'; service firebase.storage { }");
+    const start = startBackend({ port: 0, dataDir: path.join(dir, 'data'), rulesDir: dir, logLevel: 'silent' });
+    await expect(start).rejects.toThrow(RulesLoadError);
+    await expect(start).rejects.toThrow(/database\.rules\.json: rule \/workers\/\.read: unexpected end of expression/);
+  });
+});
