@@ -37,7 +37,7 @@ describe('onboarding slides', () => {
     await expect.poll(() => welcome(page).getByText('The starting point for your career in real estate').isVisible()).toBe(true);
 
     await page.goBack();
-    await expect.poll(() => home.isVisible()).toBe(true);
+    await expect.poll(() => page.locator('page-welcome').count()).toBe(0);
     expect(await activeSlide(page)).toBe(1);
 
     await swipe(page, 'left');

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 /** The screens that have a route of their own, by their path segment. */
 export type ScreenSegment = 'detail' | 'login' | 'payment' | 'register' | 'profile' | 'resetpassword' | 'search' | 'welcome';
