@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { settings } from '../app/credentials';
+import { pageHost } from '../app/settings';
 import type { BackendProject } from './firebase-project';
 import { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
 
@@ -60,9 +61,15 @@ function refuseAbsentFields(at: DataRef, value: object): Promise<void> | undefin
     : Promise.reject(new Error(`Write to ${at.path} refused: the field "${field}" has no value.`));
 }
 
+/** Where the `local` build reaches the embedded backend: the page's own host and port. */
+export const LOCAL_BACKEND_HOST = new InjectionToken<{ hostname: string; port: number }>('local backend host', {
+  factory: pageHost,
+});
+
 /** The SDK-backed client: the SDK is fetched when first needed, and opened once. */
 @Injectable()
 export class FirebaseBackendClient extends BackendClient {
+  private readonly localHost = inject(LOCAL_BACKEND_HOST);
   private initialised = false;
   private project?: Promise<BackendProject>;
   private opened?: BackendProject;
@@ -75,7 +82,7 @@ export class FirebaseBackendClient extends BackendClient {
   private open(): Promise<BackendProject> {
     if (!this.initialised) return Promise.reject(new Error('The backend has not been initialised.'));
     this.project ??= import('./firebase-project').then(({ openProject }) => {
-      this.opened = openProject(settings);
+      this.opened = openProject(settings, this.localHost);
       return this.opened;
     });
     return this.project;

@@ -30,7 +30,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadString } from 'firebase/storage';
-import { AppSettings, pageHost } from '../app/settings';
+import { AppSettings } from '../app/settings';
 import type { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
 
 function toUser(user: User): BackendUser {
@@ -50,7 +50,7 @@ function toSnapshot(snapshot: DataSnapshot): ValueSnapshot {
 }
 
 /** Opens the backend project once; the returned operations are bound to it. */
-export function openProject(settings: AppSettings) {
+export function openProject(settings: AppSettings, localHost: { hostname: string; port: number }) {
   const app = initializeApp(settings.firebaseConfig);
   // No popup or redirect sign-in is used, so the slimmer initialisation without their resolver.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
@@ -62,10 +62,10 @@ export function openProject(settings: AppSettings) {
   const database = getDatabase(app);
   const storage = getStorage(app);
   if (settings.backendTarget === 'local') {
-    const page = pageHost();
-    connectAuthEmulator(auth, `${globalThis.location.protocol}//${page.hostname}:${page.port}`, { disableWarnings: true });
-    connectDatabaseEmulator(database, page.hostname, page.port);
-    connectStorageEmulator(storage, page.hostname, page.port);
+    const { hostname, port } = localHost;
+    connectAuthEmulator(auth, `http://${hostname}:${port}`, { disableWarnings: true });
+    connectDatabaseEmulator(database, hostname, port);
+    connectStorageEmulator(storage, hostname, port);
   }
 
   const dbRef = (at: DataRef) => ref(database, at.path);
