@@ -97,6 +97,9 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     },
     async restart() {
       await handle.backend.close();
+      // Let this process's SDK clients see their keep-alive sockets close, or their next request
+      // would go out on a dead one.
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
       Object.assign(handle, describeBackend(await start(handle.port)));
     },
     async stop() {
