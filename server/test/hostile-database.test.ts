@@ -2,7 +2,7 @@
 // and a visitor, each on the real SDK. Every attack must be refused with PERMISSION_DENIED and
 // leave the data exactly as it was; every call the app makes must go through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, orderByChild, query, ref, set, update, type Database } from 'firebase/database';
+import { equalTo, orderByChild, query, ref, set, update, type Database, type Query } from 'firebase/database';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -122,19 +122,17 @@ describe('attacks are refused and change nothing', () => {
     expect(await operator(backend, 'GET', '')).toEqual(before);
   });
 
-  it.each<[string, () => TestClient, () => string, string?, Json?]>([
-    ["another worker's record", () => ben.client, () => worker(ada)],
-    ['a record as a visitor', () => visitor, () => worker(ada)],
-    ['the whole workers branch', () => ben.client, () => 'workers'],
-    ['unpaid workers by the paid index', () => visitor, () => 'workers', 'paymentstatus', false],
-    ['an unpaid worker by phone', () => ada.client, () => 'workers', 'Phone', ''],
-    ["someone else's referrals", () => ben.client, () => `referals/${ada.uid}`],
-    ['payments', () => ada.client, () => 'payments'],
-    ['own payment', () => ada.client, () => `payments/${ada.uid}`],
-  ])('read: %s', async (_name, reader, target, child, value) => {
-    const at = ref(reader().database, target());
-    const outcome = await firstAnswer(child ? query(at, orderByChild(child), equalTo(child === 'Phone' ? ben.phone : value!)) : at);
-    expect(outcome).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+  it.each<[string, () => Query]>([
+    ["another worker's record", () => ref(db(ben), worker(ada))],
+    ['a record as a visitor', () => ref(visitor.database, worker(ada))],
+    ['the whole workers branch', () => ref(db(ben), 'workers')],
+    ['unpaid workers by the paid index', () => query(ref(visitor.database, 'workers'), orderByChild('paymentstatus'), equalTo(false))],
+    ['an unpaid worker by phone', () => query(ref(db(ada), 'workers'), orderByChild('Phone'), equalTo(ben.phone))],
+    ["someone else's referrals", () => ref(db(ben), `referals/${ada.uid}`)],
+    ['payments', () => ref(db(ada), 'payments')],
+    ['own payment', () => ref(db(ada), `payments/${ada.uid}`)],
+  ])('read: %s', async (_name, target) => {
+    expect(await firstAnswer(target())).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
   });
 
   it('logs each denial without the values written', async () => {
