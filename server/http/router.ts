@@ -36,12 +36,14 @@ export function createRouter(routes: Routes): { handle: RequestHandler; upgrade:
       }
     }
     if (!readsFile) {
+      logger.info(`static ${req.method} refused: method not allowed`);
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
       return;
     }
     const result = await routes.staticFiles.serve(req, res, pathname);
-    if (result === 'bad-path') sendText(res, 400, 'Bad path');
-    else if (result === 'not-found') sendText(res, 404, 'Not found');
+    if (result === 'served') return;
+    logger.info(`static ${req.method} refused: ${result}`);
+    sendText(res, result === 'bad-path' ? 400 : 404, result === 'bad-path' ? 'Bad path' : 'Not found');
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
