@@ -23,9 +23,11 @@ export class FakeDialogs implements Pick<Dialogs, 'ok' | 'whileLoading'> {
 /** Records the transitions a screen asks for. */
 export class FakeNavigator {
   readonly transitions: string[] = [];
+  readonly handedValues: (Record<string, unknown> | undefined)[] = [];
 
-  async openOnTop(screen: string): Promise<boolean> {
+  async openOnTop(screen: string, values?: Record<string, unknown>): Promise<boolean> {
     this.transitions.push(`on top: ${screen}`);
+    this.handedValues.push(values);
     return true;
   }
 

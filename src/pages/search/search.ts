@@ -1,9 +1,130 @@
-import { Component } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { Navigator } from '../../app/navigation';
+import { showBlankPicture } from '../../app/picture-fallback';
+import { BackendClient } from '../../backend/backend-client';
+import { citiesByState, searchCountryOptions, statesByCountry } from '../../catalogue/location-catalogue';
+import { SessionStore } from '../../records/device-store';
+import { WorkerRecord } from '../../records/worker-record';
+import { Criterion, filterListing, isEmpty } from './listing-filter';
 
+/** The value of a select's placeholder option, which can never be chosen. */
+export const noChoice = 'null';
+
+/** Height of one result row, in CSS pixels: the list draws only the rows in view. */
+export const rowHeight = 88;
+
+/** The public directory: the live list of paid workers, narrowed by trade text and location. */
 @Component({
   selector: 'page-search',
-  imports: [IonContent],
+  imports: [IonHeader, IonContent, IonSearchbar, ScrollingModule],
   templateUrl: 'search.html',
+  styleUrl: 'search.scss',
 })
-export class SearchPage {}
+export class SearchPage implements OnInit {
+  private readonly backend = inject(BackendClient);
+  private readonly sessionStore = inject(SessionStore);
+  private readonly navigator = inject(Navigator);
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  protected readonly countryOptions = searchCountryOptions;
+  protected readonly noChoice = noChoice;
+  protected readonly rowHeight = rowHeight;
+
+  /** The paid workers as the live query delivered them last; absent until the first delivery. */
+  loadedWorkerList?: Partial<WorkerRecord>[];
+  /** The rows on display; none until the first change of text or pick. */
+  readonly newWorkerList = signal<Partial<WorkerRecord>[] | undefined>(undefined);
+  country = noChoice;
+  state = noChoice;
+  city = noChoice;
+  readonly states = signal<readonly string[]>([]);
+  readonly cities = signal<readonly string[]>([]);
+
+  readonly isEmpty = isEmpty;
+
+  constructor() {
+    this.backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (snapshot) => {
+      const workers: Partial<WorkerRecord>[] = [];
+      snapshot.forEachChild((child) => workers.push(child.value() as Partial<WorkerRecord>));
+      this.loadedWorkerList = workers;
+    });
+  }
+
+  ngOnInit(): void {
+    this.sessionStore.clear();
+  }
+
+  /** The list is measured while the screen slides in; measure it again once it is in place. */
+  ionViewDidEnter(): void {
+    this.viewport().checkViewportSize();
+  }
+
+  protected readonly showBlankPicture = showBlankPicture;
+
+  getItems(searchText: string | null | undefined): void {
+    this.initializeItems();
+    this.sessionStore.set('searchparam', searchText ?? '');
+    this.runFilter();
+  }
+
+  onCountryChange(country: string): void {
+    this.country = country;
+    this.sessionStore.set('searchcountry', country);
+    this.sessionStore.set('searchstate', '');
+    this.sessionStore.set('searchcity', '');
+    this.states.set(statesByCountry(country) ?? []);
+    this.cities.set([]);
+    this.runFilter();
+  }
+
+  onStateChange(state: string): void {
+    this.state = state;
+    this.sessionStore.set('searchcountry', this.country);
+    this.sessionStore.set('searchstate', state);
+    this.sessionStore.set('searchcity', '');
+    this.cities.set(citiesByState(state) ?? []);
+    this.runFilter();
+  }
+
+  onCityChange(city: string): void {
+    this.city = city;
+    this.sessionStore.set('searchcountry', this.country);
+    this.sessionStore.set('searchstate', this.state);
+    this.sessionStore.set('searchcity', city);
+    this.runFilter();
+  }
+
+  showDetails(worker: Partial<WorkerRecord>): void {
+    void this.navigator.openOnTop('detail', {
+      lName: worker.lastName,
+      fName: worker.firstName,
+      picture: worker.picture,
+      country: worker.Country,
+      state: worker.State,
+      city: worker.City,
+      company: worker.Company,
+      address: worker.Address,
+      whatdo: worker.whatdo,
+      whatsell: worker.whatsell,
+      phone: worker.Phone,
+    });
+  }
+
+  initializeItems(): void {
+    this.newWorkerList.set(this.loadedWorkerList);
+  }
+
+  doSearch(searchText: Criterion, country: Criterion, state: Criterion, city: Criterion): void {
+    this.initializeItems();
+    this.newWorkerList.set(filterListing(this.loadedWorkerList, searchText, country, state, city));
+  }
+
+  private runFilter(): void {
+    const stored = this.sessionStore;
+    this.doSearch(stored.get('searchparam'), stored.get('searchcountry'), stored.get('searchstate'), stored.get('searchcity'));
+  }
+}

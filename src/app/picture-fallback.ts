@@ -1,0 +1,6 @@
+import { blankPicture } from '../records/worker-record';
+
+/** A worker's picture that cannot be loaded gives way to the blank one. */
+export function showBlankPicture(image: HTMLImageElement): void {
+  if (!image.src.endsWith(blankPicture)) image.src = blankPicture;
+}

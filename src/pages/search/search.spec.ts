@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigator } from '../../app/navigation';
+import { FakeNavigator } from '../../app/testing/fake-dialogs';
+import { BackendClient } from '../../backend/backend-client';
+import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import { SearchPage } from './search';
+
+const ada = { firstName: 'Ada', lastName: 'Obi', whatsell: 'Paint Seller', Country: 'Nigeria', State: 'Lagos', City: 'Ikeja', paymentstatus: true };
+const kofi = { firstName: 'Kofi', lastName: 'Mensah', whatsell: 'Tiler', Country: 'Ghana', State: 'Ashanti', City: 'Kumasi', paymentstatus: true };
+
+describe('SearchPage', () => {
+  let backend: FakeBackendClient;
+  let navigator: FakeNavigator;
+  let page: SearchPage;
+  const delivered = () => new Promise((resolve) => setTimeout(resolve));
+  const session = () => Object.fromEntries(Object.entries(window.sessionStorage));
+
+  beforeEach(async () => {
+    window.sessionStorage.clear();
+    backend = new FakeBackendClient();
+    backend.tree = { workers: { a: ada, k: kofi, u: { ...ada, firstName: 'Unpaid', paymentstatus: false } } };
+    navigator = new FakeNavigator();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BackendClient, useValue: backend },
+        { provide: Navigator, useValue: navigator },
+      ],
+    });
+    window.sessionStorage.setItem('country', 'Ghana');
+    page = TestBed.runInInjectionContext(() => new SearchPage());
+    page.ngOnInit();
+    await delivered();
+  });
+
+  it('holds the paid workers, empties the session store once loaded, and shows no rows before a change', () => {
+    expect(page.loadedWorkerList?.map((worker) => worker.firstName)).toEqual(['Ada', 'Kofi']);
+    expect(page.newWorkerList()).toBeUndefined();
+    expect(session()).toEqual({});
+  });
+
+  it('runs the filter with the stored criteria on every change, each pick resetting what follows it', () => {
+    page.getItems('t');
+    expect(page.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Ada', 'Kofi']);
+    expect(session()).toEqual({ searchparam: 't' });
+
+    page.onCountryChange('Benin Republic');
+    expect(page.states()).toHaveLength(12);
+    expect(page.newWorkerList()).toEqual([]);
+
+    page.onCountryChange('Nigeria');
+    page.onStateChange('Lagos');
+    expect(page.cities()[0]).toBeDefined();
+    page.onCityChange('Ikeja');
+    expect(session()).toEqual({ searchparam: 't', searchcountry: 'Nigeria', searchstate: 'Lagos', searchcity: 'Ikeja' });
+    expect(page.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Ada']);
+
+    page.onCountryChange('Ghana');
+    expect(session()).toEqual({ searchparam: 't', searchcountry: 'Ghana', searchstate: '', searchcity: '' });
+    expect(page.cities()).toEqual([]);
+    expect([page.state, page.city]).toEqual(['Lagos', 'Ikeja']);
+    expect(page.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+
+    page.getItems(null);
+    expect(window.sessionStorage.getItem('searchparam')).toBe('');
+  });
+
+  it('keeps its rows when the live list changes, until the next change', async () => {
+    page.getItems('');
+    await backend.update(backend.ref('workers/u'), { paymentstatus: true });
+    await delivered();
+    expect(page.loadedWorkerList).toHaveLength(3);
+    expect(page.newWorkerList()).toHaveLength(2);
+    page.getItems('');
+    expect(page.newWorkerList()).toHaveLength(3);
+  });
+
+  it('opens the details with the eleven values of the tapped worker, absent fields as nothing', () => {
+    page.showDetails({ ...ada, Phone: '0801', picture: 'assets/imgs/blank.png', whatdo: 'Product Seller' });
+    expect(navigator.transitions).toEqual(['on top: detail']);
+    expect(navigator.handedValues[0]).toStrictEqual({
+      lName: 'Obi', fName: 'Ada', picture: 'assets/imgs/blank.png', country: 'Nigeria', state: 'Lagos', city: 'Ikeja',
+      company: undefined, address: undefined, whatdo: 'Product Seller', whatsell: 'Paint Seller', phone: '0801',
+    });
+    expect(Object.keys(navigator.handedValues[0]!)).toHaveLength(11);
+  });
+});
