@@ -23,7 +23,7 @@ async function login(page: Page, phone: string, secret: string) {
 }
 
 const registerButtonDisabled = (page: Page) =>
-  visiblePage(page, 'page-register').locator('ion-button[type=submit]').evaluate((el) => (el as HTMLIonButtonElement).disabled);
+  visiblePage(page, 'page-register').locator('ion-button[type=submit]').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
 
 /** No console line may carry what the worker typed. */
 function expectNothingTypedLogged({ consoleLines }: AppSession, ...typed: string[]) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAppIfNeeded } from '../scripts/app-build.mjs';
+import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { startBackend } from '../server/backend.ts';
 
 declare module 'vitest' {

@@ -49,15 +49,18 @@ function toSnapshot(snapshot: DataSnapshot): ValueSnapshot {
   };
 }
 
+let websocketsForced = false;
+
 /** Opens the backend project once; the returned operations are bound to it. */
 export function openProject(settings: AppSettings, localHost: { hostname: string; port: number }) {
   const app = initializeApp(settings.firebaseConfig);
   // No popup or redirect sign-in is used, so the slimmer initialisation without their resolver.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  if (settings.backendTarget === 'local') {
+  if (settings.backendTarget === 'local' && !websocketsForced) {
     // A failed websocket makes the client fall back to long polling for good; the embedded
-    // backend speaks websockets only.
+    // backend speaks websockets only. The choice holds for the whole page.
     forceWebSockets();
+    websocketsForced = true;
   }
   const database = getDatabase(app);
   const storage = getStorage(app);

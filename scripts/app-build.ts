@@ -9,7 +9,7 @@ export const builtIndex = join(repoRoot, 'dist/app/browser/index.html');
 
 const buildInputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
-function newestChange(path) {
+function newestChange(path: string): number {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
@@ -17,13 +17,13 @@ function newestChange(path) {
   return newest;
 }
 
-export function appNeedsBuild() {
+export function appNeedsBuild(): boolean {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
   return buildInputs.some((input) => existsSync(join(repoRoot, input)) && newestChange(join(repoRoot, input)) > built);
 }
 
-export function buildAppIfNeeded() {
+export function buildAppIfNeeded(): void {
   if (!appNeedsBuild()) return;
   console.log('Building the app…');
   const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
