@@ -41,6 +41,8 @@ export class Connection implements Listener {
   private readonly frames = new FrameJoiner();
   private readonly inbox: string[] = [];
   private waiting = false;
+  /** Requests that arrived after the token expired, kept until the client authenticates again. */
+  private heldForAuth: string[] | null = null;
   private closed = false;
 
   constructor(
@@ -60,11 +62,14 @@ export class Connection implements Listener {
     if (!this.closed) this.socket.send(message);
   }
 
-  /** Tells the client its token has expired so it re-authenticates; called on a timer and before each request. */
+  /**
+   * Tells the client its token has expired so it re-authenticates; called on a timer and before
+   * each request. Until it does, its requests wait rather than being judged as a visitor's.
+   */
   checkTokenExpiry(): void {
     if (this.authExpiresAt === null || this.deps.clock.now() < this.authExpiresAt) return;
-    this.auth = null;
-    this.authExpiresAt = null;
+    this.setAuth(null, null);
+    this.heldForAuth = [];
     this.send(wire.expiredToken);
   }
 
@@ -118,10 +123,15 @@ export class Connection implements Listener {
     const request = message.d.r;
     if (typeof request !== 'number' || !Number.isSafeInteger(request) || request < 0) return;
     this.checkTokenExpiry();
+    const action = String(message.d.a);
+    if (this.heldForAuth && action !== 'auth' && action !== 'unauth') {
+      this.heldForAuth.push(text);
+      return;
+    }
     const body = message.d.b;
     try {
       if (!isBody(body)) throw new DatabaseError('invalid_args', 'request body must be an object');
-      this.dispatch(request, String(message.d.a), body, text.length);
+      this.dispatch(request, action, body, text.length);
     } catch (error) {
       const failure = asDatabaseError(error, this.deps.logger);
       this.send(wire.reply(request, failure.status, failure.message));
@@ -140,6 +150,7 @@ export class Connection implements Listener {
       case 'unauth':
         this.setAuth(null, null);
         ok();
+        this.releaseHeld();
         return this.recheckListens();
       case 'q':
         return this.listen(request, body);
@@ -177,12 +188,20 @@ export class Connection implements Listener {
     const exp = typeof info.token.exp === 'number' ? info.token.exp : null;
     this.setAuth(info, exp === null ? null : exp * 1000);
     this.send(wire.reply(request, 'ok', { auth: info.token, expires: exp }));
+    this.releaseHeld();
     this.recheckListens();
   }
 
   private setAuth(auth: AuthInfo | null, expiresAt: number | null): void {
     this.auth = auth;
     this.authExpiresAt = expiresAt;
+  }
+
+  /** After a new auth (or unauth), the requests held since the token expired run next, in order. */
+  private releaseHeld(): void {
+    if (!this.heldForAuth) return;
+    this.inbox.unshift(...this.heldForAuth);
+    this.heldForAuth = null;
   }
 
   /** After an auth change, revokes every listen the new identity may not read. */

@@ -87,14 +87,17 @@ describe('database authorization', () => {
     raw.close();
   });
 
-  it('tells a connection whose token expired to re-authenticate, and then treats it as a visitor', async () => {
+  it('tells a connection whose token expired to re-authenticate, holding its requests until it does', async () => {
     const raw = await RawClient.connect(server.port);
     expect((await raw.request('auth', { cred: tokenFor('u1', 600) })).s).toBe('ok');
     expect((await raw.request('p', { p: '/private/u1/x', d: 1 })).s).toBe('ok');
     clock.advance(601_000);
-    const writeAfterExpiry = await raw.request('p', { p: '/private/u1/x', d: 2 });
+    const heldWrite = raw.request('p', { p: '/private/u1/x', d: 2 });
+    await raw.next((message) => (message as { d?: { a?: string } }).d?.a === 'ac');
     expect(raw.pushes('ac')).toEqual([{ s: 'expired_token', d: 'Auth token is expired.' }]);
-    expect(writeAfterExpiry.s).toBe('permission_denied');
+    expect((await raw.request('auth', { cred: tokenFor('u1') })).s).toBe('ok');
+    expect(await heldWrite).toEqual({ s: 'ok', d: '' });
+    expect(await raw.request('g', { p: '/private/u1/x' })).toEqual({ s: 'ok', d: 2 });
     raw.close();
   });
 });
