@@ -33,6 +33,9 @@ interface DisconnectWrite {
 
 type Body = Record<string, unknown>;
 
+/** Requests kept for a client whose token expired; one that sends more without renewing is closed. */
+const MAX_HELD_REQUESTS = 10_000;
+
 export class Connection implements Listener {
   private auth: AuthInfo | null = null;
   private authExpiresAt: number | null = null;
@@ -125,7 +128,7 @@ export class Connection implements Listener {
     this.checkTokenExpiry();
     const action = String(message.d.a);
     if (this.heldForAuth && action !== 'auth' && action !== 'unauth') {
-      this.heldForAuth.push(text);
+      if (this.heldForAuth.push(text) > MAX_HELD_REQUESTS) this.socket.close(1008, 'token expired and not renewed');
       return;
     }
     const body = message.d.b;
