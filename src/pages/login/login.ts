@@ -1,10 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { passwordControl, phoneControl } from '../../app/account-fields';
+import { BrandComponent } from '../../app/brand/brand';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
@@ -13,7 +15,7 @@ import { accountEmail } from '../../records/account-email';
 /** A registered worker signs in with phone and password. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, BrandComponent, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: 'login.html',
 })
 export class LoginPage {
@@ -22,8 +24,8 @@ export class LoginPage {
   private readonly navigator = inject(Navigator);
 
   readonly newLoginForm = new FormGroup({
-    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(11)] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    phone: phoneControl(),
+    password: passwordControl(),
   });
 
   async loginUser(): Promise<void> {

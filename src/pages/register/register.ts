@@ -1,10 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { passwordControl, phoneControl } from '../../app/account-fields';
+import { BrandComponent } from '../../app/brand/brand';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
@@ -16,7 +18,7 @@ export const registeredMessage = 'You have registered Successfully, Please subsc
 /** A new worker's phone, password and optional referral code become an account. */
 @Component({
   selector: 'page-register',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, BrandComponent, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: 'register.html',
 })
 export class RegisterPage {
@@ -26,8 +28,8 @@ export class RegisterPage {
   private readonly navigator = inject(Navigator);
 
   readonly newSignupForm = new FormGroup({
-    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(11)] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    phone: phoneControl(),
+    password: passwordControl(),
     referal: new FormControl('', { nonNullable: true }),
   });
 
