@@ -7,7 +7,7 @@ export function handshake(now: number, host: string, session: string): string {
 }
 
 export function reply(request: number, status: string, data: unknown): string {
-  return `{"t":"d","d":{"r":${request},"b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(data)}}}}`;
+  return `{"t":"d","d":{"r":${request},"b":{"s":${JSON.stringify(status)},"d":${JSON.stringify(data ?? null)}}}}`;
 }
 
 /** A data push (`d` overwrite or `m` merge) whose value is already JSON text. */
