@@ -1,4 +1,4 @@
-import { importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
+import { importProvidersFrom, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -10,6 +10,8 @@ import { routes } from './app/app.routes';
 bootstrapApplication(MyApp, {
   providers: [
     provideZonelessChangeDetection(),
+    // Errors outside Angular's own calls (timers, promises) reach the app-wide handler too.
+    provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
