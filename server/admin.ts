@@ -1,5 +1,5 @@
 // Operator CLI working on a data directory directly (safe while the server runs: SQLite locks).
-//   npx tsx server/admin.ts [--data-dir DIR] [--account-email-domain D] set-password <phone-or-email> <new password>
+//   npx tsx server/admin.ts [--data-dir DIR] [--account-email-domain D] set-password <phone-or-email>   (password on stdin)
 //   npx tsx server/admin.ts [--data-dir DIR] print-admin-key
 import path from 'node:path';
 import { hashPassword } from './auth/passwords.ts';
@@ -10,8 +10,9 @@ import { openDatabase } from './store/sqlite.ts';
 
 const usage = `usage: npx tsx server/admin.ts [--data-dir DIR] [--account-email-domain DOMAIN] <command>
 commands:
-  set-password <phone-or-email> <new password>   set a worker's password and sign out all its sessions
-  print-admin-key                                print the operator key of the database's REST form`;
+  set-password <phone-or-email>   set a worker's password, read from standard input (first line),
+                                  and sign out all its sessions
+  print-admin-key                 print the operator key of the database's REST form`;
 
 function fail(message: string, code = 2): never {
   process.stderr.write(`${message}\n`);
@@ -39,9 +40,21 @@ function accountEmail(identity: string, domain: string): string {
   return (identity.includes('@') ? identity : `${identity}@${domain}`).trim().toLowerCase();
 }
 
+/** The first line of standard input: a password never goes on the command line, where others can see it. */
+async function readFirstLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
 const { dataDir, domain, command, args } = parse(process.argv.slice(2));
-if (command === 'set-password' && args.length === 2) {
-  const [identity, password] = args as [string, string];
+if (command === 'set-password' && args.length === 1) {
+  const identity = args[0]!;
+  if (process.stdin.isTTY) process.stderr.write('new password: ');
+  const password = await readFirstLine();
   if ([...password].length < defaultSettings.minPasswordLength) {
     fail(`the password must have at least ${defaultSettings.minPasswordLength} characters`);
   }

@@ -9,7 +9,11 @@ import { signInUser, signUpUser, startTestBackend, type TestBackend } from './ha
 
 const run = promisify(execFile);
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-const admin = (...args: string[]) => run(tsx, ['server/admin.ts', ...args], { cwd: repoRoot });
+const admin = (args: string[], input = '') => {
+  const child = run(tsx, ['server/admin.ts', ...args], { cwd: repoRoot });
+  child.child.stdin?.end(input);
+  return child;
+};
 
 let server: TestBackend;
 beforeAll(async () => {
@@ -23,7 +27,7 @@ describe('operator CLI', () => {
   it('sets a password by phone number and ends the old sessions', async () => {
     const client = server.createClient();
     const { user } = await signUpUser(client, '08031234567@velmora1000.app', 'secret1');
-    const { stdout } = await admin('--data-dir', server.dataDir, 'set-password', '08031234567', 'fresh-pass');
+    const { stdout } = await admin(['--data-dir', server.dataDir, 'set-password', '08031234567'], 'fresh-pass\n');
     expect(stdout).toContain('password set for 08031234567@velmora1000.app');
     await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     await expect(signInUser(server.createClient(), '08031234567@velmora1000.app', 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
@@ -31,17 +35,18 @@ describe('operator CLI', () => {
   });
 
   it.each([
-    [['set-password', '08000000000', 'whatever1'], 1, 'no account for 08000000000@velmora1000.app'],
-    [['set-password', '08031234567', 'short'], 2, 'at least 6 characters'],
-    [['launch-rockets'], 2, 'usage:'],
-  ])('refuses %j', async (args, code, message) => {
-    const failure = (await admin('--data-dir', server.dataDir, ...args).catch((error: unknown) => error)) as { code: number; stderr: string };
+    [['set-password', '08000000000'], 'whatever1\n', 1, 'no account for 08000000000@velmora1000.app'],
+    [['set-password', '08031234567'], 'short\n', 2, 'at least 6 characters'],
+    [['set-password', '08031234567', 'on-the-command-line'], '', 2, 'usage:'],
+    [['launch-rockets'], '', 2, 'usage:'],
+  ])('refuses %j', async (args, input, code, message) => {
+    const failure = (await admin(['--data-dir', server.dataDir, ...args], input).catch((error: unknown) => error)) as { code: number; stderr: string };
     expect(failure.code).toBe(code);
     expect(failure.stderr).toContain(message);
   });
 
   it('prints the admin key the server uses', async () => {
-    const { stdout } = await admin('--data-dir', server.dataDir, 'print-admin-key');
+    const { stdout } = await admin(['--data-dir', server.dataDir, 'print-admin-key']);
     expect(stdout.trim()).toBe(server.adminKey);
   });
 });
