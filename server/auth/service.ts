@@ -28,18 +28,29 @@ type Body = Record<string, unknown>;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class AuthService {
-  private readonly failedSignIns;
+  /** Failed sign-ins, plus those still being checked. */
+  private readonly signInAttempts;
   private readonly signUps;
 
   constructor(private readonly o: AuthServiceOptions) {
-    this.failedSignIns = new SlidingWindowLimiter(o.signInFailureLimit, o.signInWindowMs, o.clock);
+    this.signInAttempts = new SlidingWindowLimiter(o.signInFailureLimit, o.signInWindowMs, o.clock);
     this.signUps = new SlidingWindowLimiter(o.signUpLimit, o.signUpWindowMs, o.clock);
   }
 
   async signUp(body: Body, address: string) {
     const email = this.email(body);
     const password = this.newPassword(body);
-    if (this.signUps.isBlocked(`address:${address}`)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    const slot = this.signUps.take(`address:${address}`);
+    if (!slot) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    try {
+      return await this.createAccount(email, password);
+    } catch (error) {
+      slot.release();
+      throw error;
+    }
+  }
+
+  private async createAccount(email: string, password: string) {
     if (this.o.accounts.findByEmail(email)) throw new AuthError('EMAIL_EXISTS');
     const now = this.o.clock.now();
     const account: Account = {
@@ -56,7 +67,6 @@ export class AuthService {
       if (error instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
       throw error;
     }
-    this.signUps.record(`address:${address}`);
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...this.openSession(account) };
   }
 
@@ -66,17 +76,14 @@ export class AuthService {
     if (typeof password !== 'string' || password === '') throw new AuthError('MISSING_PASSWORD');
     const accountKey = `account:${email}`;
     const addressKey = `address:${address}`;
-    if (this.failedSignIns.isBlocked(accountKey) || this.failedSignIns.isBlocked(addressKey)) {
-      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
-    }
+    // Counted as a failure until the password is found to match.
+    const attempt = this.signInAttempts.take(accountKey, addressKey);
+    if (!attempt) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     const account = this.o.accounts.findByEmail(email);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await unmatchableHash()));
-    if (!account || !matches) {
-      this.failedSignIns.record(accountKey);
-      this.failedSignIns.record(addressKey);
-      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
-    }
-    this.failedSignIns.reset(accountKey);
+    if (!account || !matches) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    attempt.release();
+    this.signInAttempts.reset(accountKey);
     this.o.accounts.recordLogin(account.uid, this.o.clock.now());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',

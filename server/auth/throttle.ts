@@ -5,6 +5,11 @@ import type { Clock } from '../types.ts';
 /** Above this many keys, a write first drops keys whose events all left the window. */
 const sweepThreshold = 10_000;
 
+/** An event already counted, which the caller may take back once it turns out not to count. */
+export interface Reservation {
+  release(): void;
+}
+
 export class SlidingWindowLimiter {
   private readonly events = new Map<string, number[]>();
 
@@ -14,19 +19,27 @@ export class SlidingWindowLimiter {
     private readonly clock: Clock,
   ) {}
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  record(key: string): void {
+  /**
+   * Counts one event under every key, or none if any key is at its limit. Counting happens before
+   * the caller's own work, so parallel requests cannot all pass a check made before any of them
+   * is counted.
+   */
+  take(...keys: string[]): Reservation | undefined {
+    if (keys.some((key) => this.recent(key).length >= this.limit)) return undefined;
     if (this.events.size > sweepThreshold) this.sweep();
-    const times = this.recent(key);
-    times.push(this.clock.now());
-    this.events.set(key, times);
+    const at = this.clock.now();
+    for (const key of keys) this.events.set(key, [...this.recent(key), at]);
+    return { release: () => keys.forEach((key) => this.forget(key, at)) };
   }
 
   reset(key: string): void {
     this.events.delete(key);
+  }
+
+  private forget(key: string, at: number): void {
+    const times = this.events.get(key);
+    const index = times?.indexOf(at) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
   }
 
   private recent(key: string): number[] {

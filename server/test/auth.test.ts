@@ -40,6 +40,12 @@ async function rejection(promise: Promise<unknown>): Promise<{ code: string; mes
   throw new Error('expected a rejection');
 }
 
+function tally(values: unknown[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const value of values) counts[String(value)] = (counts[String(value)] ?? 0) + 1;
+  return counts;
+}
+
 async function authApi(endpoint: string, body: unknown) {
   const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=${localFirebaseConfig.apiKey}`, {
     method: 'POST',
@@ -190,6 +196,17 @@ describe('throttling', () => {
     expect((await signInWithEmailAndPassword(auth, email, password)).user.uid).toBe(user.uid);
   });
 
+  it('counts parallel wrong passwords before checking them, and lets the owner in once the window has passed', async () => {
+    forgetFailures();
+    const { email, password, user } = await signUpUser(server.createClient());
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => authApi('signInWithPassword', { email, password: `wrong-${i}` })),
+    );
+    expect(tally(answers.map((a) => a.body.error?.message))).toEqual({ INVALID_LOGIN_CREDENTIALS: 10, TOO_MANY_ATTEMPTS_TRY_LATER: 50 });
+    server.clock.advance(minutes(15));
+    expect((await signInUser(server.createClient(), email, password)).uid).toBe(user.uid);
+  });
+
   it('limits failures per client address across accounts', async () => {
     forgetFailures();
     const auth = server.createClient().auth;
@@ -201,12 +218,14 @@ describe('throttling', () => {
     forgetFailures();
   });
 
-  it('limits sign-ups per client address per hour', async () => {
+  it('limits sign-ups per client address per hour, parallel ones too', async () => {
     const limited = await startTestBackend({ signUpLimit: 2 });
     try {
-      await signUpUser(limited.createClient());
-      await signUpUser(limited.createClient());
-      expect(await rejection(signUpUser(limited.createClient()))).toMatchObject({ code: 'auth/too-many-requests' });
+      const attempts = await Promise.allSettled(Array.from({ length: 6 }, () => signUpUser(limited.createClient())));
+      expect(tally(attempts.map((a) => (a.status === 'fulfilled' ? 'created' : (a.reason as { code: string }).code)))).toEqual({
+        created: 2,
+        'auth/too-many-requests': 4,
+      });
       limited.clock.advance(minutes(60));
       await signUpUser(limited.createClient());
     } finally {
