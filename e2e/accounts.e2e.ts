@@ -48,6 +48,12 @@ describe('registration', () => {
     expect(await registerButtonDisabled(page)).toBe(false);
     await field(screen, 'phone').fill(`${phone}9`);
     expect(await registerButtonDisabled(page)).toBe(true);
+    // The button is the only sign: a wrong entry is not marked, even once it lost the focus.
+    const labelColour = (name: string) =>
+      screen.locator(`ion-input[formcontrolname="${name}"] .label-text`).evaluate((el) => getComputedStyle(el).color);
+    await field(screen, 'referal').focus();
+    await page.waitForTimeout(300);
+    expect(await labelColour('phone')).toBe(await labelColour('password'));
 
     await register(page, phone, password, code);
     expect(await dialogMessage(page)).toBe(registered);

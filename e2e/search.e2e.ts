@@ -85,6 +85,19 @@ describe('search screen', () => {
     expect(await options(page, 'city')).toEqual(['City']);
   });
 
+  it('shows the placeholder, not a stale city, once another state is picked', async () => {
+    const { page } = await openSearch();
+    await pick(page, 'country', { label: 'Nigeria' });
+    await pick(page, 'state', { label: 'Benue' });
+    await pick(page, 'city', { label: 'Obi' });
+    await pick(page, 'state', { label: 'Nasarawa' });
+    expect(await options(page, 'city')).toContain('Obi');
+    const city = screen(page).locator('select.city');
+    expect(await city.evaluate((el) => (el as HTMLSelectElement).selectedIndex)).toBe(0);
+    await pick(page, 'city', { label: 'Obi' });
+    expect(await page.evaluate(() => sessionStorage.getItem('searchcity'))).toBe('Obi');
+  });
+
   it('treats an empty Enugu city entry as no city', async () => {
     const { page } = await openSearch();
     await pick(page, 'country', { label: 'Nigeria' });

@@ -15,6 +15,20 @@ describe('TradeCatalogue', () => {
     expect(list.indexOf('Others')).toBe(size - 1);
   });
 
+  // Workers store these texts and searchers match them, so every character counts.
+  it('holds the trades exactly, in their order', () => {
+    expect(services).toEqual([
+      'Carpenter', 'Tiler', 'Civil Engineer', 'Labourer', 'Roof Maker', 'Cabinet Maker', 'Welder', 'Aluminium Fixer',
+      'Painter', 'Bricklayer', 'Plumber', 'Electrician', 'Architect', 'Others',
+    ]);
+    expect(products).toEqual([
+      'Paint Seller', 'Tiles Seller', 'POP White Cement Seller', 'Black Cement Seller', 'Aluminium Seller', 'Iron Seller',
+      'Wood Seller', 'Granite Seller', 'Sand Seller', 'Roof Tiles Seller', 'PVC Seller', 'Zinc Seller',
+      'Electrical Parts Seller', 'Others',
+    ]);
+    expect(agents).toEqual(['Land Agent', 'Commercial Property Agent', 'Residential Property Agent', 'General Agent', 'Others']);
+  });
+
   // The trade picker chooses its list by these exact role texts.
   it('has the roles the trade picker tells apart', () => {
     expect(whatdo).toEqual(['Service Provider', 'Product Seller', 'Estate Agent']);

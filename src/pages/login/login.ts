@@ -22,6 +22,7 @@ export class LoginPage {
   private readonly firebaseService = inject(FirebaseServiceProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly navigator = inject(Navigator);
+  private requestInFlight = false;
 
   readonly newLoginForm = new FormGroup({
     phone: phoneControl(),
@@ -29,9 +30,12 @@ export class LoginPage {
   });
 
   async loginUser(): Promise<void> {
-    if (!this.newLoginForm.valid) return;
+    // The overlay takes all input once it is up; this covers the moment before it is.
+    if (!this.newLoginForm.valid || this.requestInFlight) return;
     const { phone, password } = this.newLoginForm.getRawValue();
+    this.requestInFlight = true;
     const outcome = await this.dialogs.whileLoading(this.firebaseService.loginUser(this.emailisePhone(phone), password));
+    this.requestInFlight = false;
     if (outcome.ok) {
       await this.navigator.makeRoot('profile');
     } else {

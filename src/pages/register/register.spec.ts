@@ -59,6 +59,12 @@ describe('RegisterPage', () => {
     expect(page.newSignupForm.valid).toBe(false);
   });
 
+  it('starts one sign-up however quickly Register is pressed twice', async () => {
+    page.newSignupForm.setValue({ phone: '08012345678', password: 'secret1', referal: '' });
+    await Promise.all([page.signupUser(), page.signupUser()]);
+    expect(dialogs.shown).toEqual(['loading', 'loading dismissed', `ok: ${registeredMessage}`]);
+  });
+
   it('shows the backend message unchanged and keeps the fields when the account is refused', async () => {
     backend.accounts.set('08012345678@velmora1000.app', { uid: 'u0', password: 'other1' });
     page.newSignupForm.setValue({ phone: '08012345678', password: 'secret1', referal: 'abc' });

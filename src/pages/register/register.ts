@@ -26,6 +26,7 @@ export class RegisterPage {
   private readonly deviceStore = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly navigator = inject(Navigator);
+  private requestInFlight = false;
 
   readonly newSignupForm = new FormGroup({
     phone: phoneControl(),
@@ -34,15 +35,19 @@ export class RegisterPage {
   });
 
   async signupUser(): Promise<void> {
+    // The overlay takes all input once it is up; this covers the moment before it is.
+    if (this.requestInFlight) return;
     const { phone, password, referal } = this.newSignupForm.getRawValue();
     // Kept even when the form is refused: the payment screen reads the last phone typed here.
     this.deviceStore.set('phone', phone);
     if (!this.newSignupForm.valid) return;
     this.deviceStore.set('referal_code', referal);
 
+    this.requestInFlight = true;
     const outcome = await this.dialogs.whileLoading(
       this.firebaseService.signupUser(this.emailisePhone(phone), password, referal, phone),
     );
+    this.requestInFlight = false;
     if (!outcome.ok) {
       await this.dialogs.ok(outcome.message);
       return;

@@ -43,6 +43,8 @@ export class SearchPage implements OnInit {
   city = noChoice;
   readonly states = signal<readonly string[]>([]);
   readonly cities = signal<readonly string[]>([]);
+  /** Which city option is shown: cities repeat within a list, so by place; -1 shows the placeholder. */
+  protected readonly cityIndex = signal(-1);
 
   readonly isEmpty = isEmpty;
 
@@ -78,6 +80,7 @@ export class SearchPage implements OnInit {
     this.sessionStore.set('searchcity', '');
     this.states.set(statesByCountry(country) ?? []);
     this.cities.set([]);
+    this.cityIndex.set(-1);
     this.runFilter();
   }
 
@@ -87,6 +90,7 @@ export class SearchPage implements OnInit {
     this.sessionStore.set('searchstate', state);
     this.sessionStore.set('searchcity', '');
     this.cities.set(citiesByState(state) ?? []);
+    this.cityIndex.set(-1);
     this.runFilter();
   }
 
@@ -96,6 +100,12 @@ export class SearchPage implements OnInit {
     this.sessionStore.set('searchstate', this.state);
     this.sessionStore.set('searchcity', city);
     this.runFilter();
+  }
+
+  /** The city select reports the option picked; its place tells repeated names apart. */
+  protected pickCity(select: HTMLSelectElement): void {
+    this.cityIndex.set(select.selectedIndex - 1);
+    this.onCityChange(select.value);
   }
 
   showDetails(worker: Partial<WorkerRecord>): void {

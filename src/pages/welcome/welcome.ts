@@ -16,6 +16,7 @@ export class WelcomePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly banner = viewChild.required<ElementRef<HTMLElement>>('banner');
   private resizes?: ResizeObserver;
+  private gone = false;
 
   constructor() {
     afterNextRender(() => this.startBannerScroll());
@@ -34,6 +35,7 @@ export class WelcomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.gone = true;
     this.resizes?.disconnect();
   }
 
@@ -42,6 +44,8 @@ export class WelcomePage implements OnDestroy {
     const element = this.banner().nativeElement;
     const picture = new Image();
     picture.onload = () => {
+      // The screen may have gone while the picture loaded.
+      if (this.gone) return;
       const fitTile = () => {
         const tileWidth = (picture.naturalWidth * element.clientHeight) / picture.naturalHeight;
         element.style.setProperty('--banner-tile-width', `${tileWidth}px`);
