@@ -28,7 +28,7 @@ type Body = Record<string, unknown>;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class AuthService {
-  /** Failed sign-ins, plus those still being checked. */
+  /** Failed sign-ins per address; per account, those still being checked too. */
   private readonly signInAttempts;
   private readonly signUps;
 
@@ -76,13 +76,22 @@ export class AuthService {
     if (typeof password !== 'string' || password === '') throw new AuthError('MISSING_PASSWORD');
     const accountKey = `account:${email}`;
     const addressKey = `address:${address}`;
-    // Counted as a failure until the password is found to match.
-    const attempt = this.signInAttempts.take(accountKey, addressKey);
-    if (!attempt) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    // Counted against the account until the password is found to match, so parallel guesses at
+    // one account stop at the limit without being checked.
+    const attempt = this.signInAttempts.take(accountKey);
+    if (!attempt || this.signInAttempts.isBlocked(addressKey)) {
+      attempt?.release();
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
     const account = this.o.accounts.findByEmail(email);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await unmatchableHash()));
-    if (!account || !matches) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    // The address's failures are counted once known, so parallel right passwords from one address
+    // never crowd each other out; once the limit is reached meanwhile, no answer tells more.
+    if (!account || !matches) {
+      throw new AuthError(this.signInAttempts.take(addressKey) ? 'INVALID_LOGIN_CREDENTIALS' : 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
     attempt.release();
+    if (this.signInAttempts.isBlocked(addressKey)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     this.signInAttempts.reset(accountKey);
     this.o.accounts.recordLogin(account.uid, this.o.clock.now());
     return {

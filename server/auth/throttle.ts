@@ -19,13 +19,17 @@ export class SlidingWindowLimiter {
     private readonly clock: Clock,
   ) {}
 
+  isBlocked(key: string): boolean {
+    return this.recent(key).length >= this.limit;
+  }
+
   /**
    * Counts one event under every key, or none if any key is at its limit. Counting happens before
    * the caller's own work, so parallel requests cannot all pass a check made before any of them
    * is counted.
    */
   take(...keys: string[]): Reservation | undefined {
-    if (keys.some((key) => this.recent(key).length >= this.limit)) return undefined;
+    if (keys.some((key) => this.isBlocked(key))) return undefined;
     if (this.events.size > sweepThreshold) this.sweep();
     const at = this.clock.now();
     for (const key of keys) this.events.set(key, [...this.recent(key), at]);

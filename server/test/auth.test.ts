@@ -196,15 +196,27 @@ describe('throttling', () => {
     expect((await signInWithEmailAndPassword(auth, email, password)).user.uid).toBe(user.uid);
   });
 
-  it('counts parallel wrong passwords before checking them, and lets the owner in once the window has passed', async () => {
+  it.each([
+    ['at one account', (owner: string) => () => owner],
+    ['at sixty accounts', (owner: string) => (i: number) => (i === 0 ? owner : uniqueEmail('nobody'))],
+  ])('answers 60 parallel wrong passwords %s with 10 refusals of the password, then "too many"', async (_name, target) => {
     forgetFailures();
     const { email, password, user } = await signUpUser(server.createClient());
+    const emailOf = target(email);
     const answers = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => authApi('signInWithPassword', { email, password: `wrong-${i}` })),
+      Array.from({ length: 60 }, (_, i) => authApi('signInWithPassword', { email: emailOf(i), password: `wrong-${i}` })),
     );
     expect(tally(answers.map((a) => a.body.error?.message))).toEqual({ INVALID_LOGIN_CREDENTIALS: 10, TOO_MANY_ATTEMPTS_TRY_LATER: 50 });
+    expect(await rejection(signInUser(server.createClient(), email, password))).toMatchObject({ code: 'auth/too-many-requests' });
     server.clock.advance(minutes(15));
     expect((await signInUser(server.createClient(), email, password)).uid).toBe(user.uid);
+  });
+
+  it('lets parallel right passwords from one address all in', async () => {
+    forgetFailures();
+    const users = await Promise.all(Array.from({ length: 30 }, () => signUpUser(server.createClient())));
+    const answers = await Promise.all(users.map(({ email, password }) => authApi('signInWithPassword', { email, password })));
+    expect(answers.map((a) => a.body.localId)).toEqual(users.map(({ user }) => user.uid));
   });
 
   it('limits failures per client address across accounts', async () => {
