@@ -23,6 +23,8 @@ export interface BackendSettings {
   accountEmailDomain: string;
   idTokenLifetimeSeconds: number;
   minPasswordLength: number;
+  /** A password change needs a sign-in (not just a refreshed token) within this long. */
+  recentSignInMs: number;
   maxAuthBodyBytes: number;
   maxObjectBytes: number;
   /** Failed sign-ins allowed per account and per client address within the window. */
@@ -46,6 +48,7 @@ export const defaultSettings: BackendSettings = {
   accountEmailDomain: 'velmora1000.app',
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
+  recentSignInMs: 5 * 60 * 1000,
   maxAuthBodyBytes: 1024 * 1024,
   maxObjectBytes: 5 * 1024 * 1024,
   signInFailureLimit: 10,

@@ -17,6 +17,8 @@ export interface AuthServiceOptions {
   projectId: string;
   lifetimeSeconds: number;
   minPasswordLength: number;
+  /** How recent the sign-in behind a token must be for it to change the password. */
+  recentSignInMs: number;
   signInFailureLimit: number;
   signInWindowMs: number;
   signUpLimit: number;
@@ -114,12 +116,14 @@ export class AuthService {
     if (body.password === undefined) {
       return { kind: 'identitytoolkit#SetAccountInfoResponse', ...profile(account) };
     }
+    // A token alone (it lives an hour, and leaks) must not be enough to take the account over.
+    const session = this.o.accounts.findSession(sessionId)!;
+    if (this.o.clock.now() - session.authTime * 1000 > this.o.recentSignInMs) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     const password = this.newPassword(body);
     const passwordHash = await hashPassword(password);
     const refresh = newRefreshToken();
     this.o.accounts.changePassword(account.uid, passwordHash, this.o.clock.now(), { sid: sessionId, refreshHash: refresh.hash });
     this.o.logger.info(`password changed for uid ${account.uid}; other sessions revoked`);
-    const session = this.o.accounts.findSession(sessionId)!;
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       ...profile(account),

@@ -143,6 +143,20 @@ describe('password change', () => {
     expect((await signInUser(server.createClient(), email, 'secret2')).uid).toBe(user.uid);
   });
 
+  it('asks for a recent sign-in once the session is five minutes old, refreshed or not', async () => {
+    const client = server.createClient();
+    const { user, email, password } = await signUpUser(client);
+    server.clock.advance(minutes(5) + 1000);
+    expect(await rejection(updatePassword(user, 'secret2'))).toMatchObject({ code: 'auth/requires-recent-login' });
+    await user.getIdToken(true);
+    expect(await rejection(updatePassword(user, 'secret2'))).toMatchObject({ code: 'auth/requires-recent-login' });
+    expect(client.auth.currentUser?.uid).toBe(user.uid);
+
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    await updatePassword(user, 'secret2');
+    expect((await signInUser(server.createClient(), email, 'secret2')).uid).toBe(user.uid);
+  });
+
   it('refuses a short new password and keeps the old one', async () => {
     const client = server.createClient();
     const { user, email, password } = await signUpUser(client);
