@@ -33,6 +33,10 @@ export interface BackendSettings {
   /** Sign-ups allowed per client address within the window. */
   signUpLimit: number;
   signUpWindowMs: number;
+  /** Password-reset requests allowed per e-mail and per client address within the window. */
+  resetRequestLimitPerEmail: number;
+  resetRequestLimitPerAddress: number;
+  resetRequestWindowMs: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -55,6 +59,9 @@ export const defaultSettings: BackendSettings = {
   signInWindowMs: 15 * 60 * 1000,
   signUpLimit: 100,
   signUpWindowMs: 60 * 60 * 1000,
+  resetRequestLimitPerEmail: 5,
+  resetRequestLimitPerAddress: 50,
+  resetRequestWindowMs: 60 * 60 * 1000,
 };
 
 export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];

@@ -15,7 +15,7 @@ const endpoints: Record<string, Endpoint> = {
   '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword': (s, b, a) => s.signInWithPassword(b, a),
   '/identitytoolkit.googleapis.com/v1/accounts:lookup': (s, b) => s.lookup(b),
   '/identitytoolkit.googleapis.com/v1/accounts:update': (s, b) => s.update(b),
-  '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode': (s, b) => s.sendOobCode(b),
+  '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode': (s, b, a) => s.sendOobCode(b, a),
   '/securetoken.googleapis.com/v1/token': (s, b) => s.refresh(b),
 };
 

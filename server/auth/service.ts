@@ -23,6 +23,9 @@ export interface AuthServiceOptions {
   signInWindowMs: number;
   signUpLimit: number;
   signUpWindowMs: number;
+  resetRequestLimitPerEmail: number;
+  resetRequestLimitPerAddress: number;
+  resetRequestWindowMs: number;
 }
 
 type Body = Record<string, unknown>;
@@ -33,10 +36,14 @@ export class AuthService {
   /** Failed sign-ins per address; per account, those still being checked too. */
   private readonly signInAttempts;
   private readonly signUps;
+  private readonly resetsPerEmail;
+  private readonly resetsPerAddress;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.signInAttempts = new SlidingWindowLimiter(o.signInFailureLimit, o.signInWindowMs, o.clock);
     this.signUps = new SlidingWindowLimiter(o.signUpLimit, o.signUpWindowMs, o.clock);
+    this.resetsPerEmail = new SlidingWindowLimiter(o.resetRequestLimitPerEmail, o.resetRequestWindowMs, o.clock);
+    this.resetsPerAddress = new SlidingWindowLimiter(o.resetRequestLimitPerAddress, o.resetRequestWindowMs, o.clock);
   }
 
   async signUp(body: Body, address: string) {
@@ -133,9 +140,15 @@ export class AuthService {
     };
   }
 
-  sendOobCode(body: Body) {
+  sendOobCode(body: Body, address: string) {
     if (body.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE');
     const email = this.email(body);
+    // Counted per e-mail whether or not it has an account, so the limit reveals no more than the answer.
+    const perEmail = this.resetsPerEmail.take(email);
+    if (!perEmail || !this.resetsPerAddress.take(address)) {
+      perEmail?.release();
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
     const account = this.o.accounts.findByEmail(email);
     // The same answer whether or not the account exists, so the endpoint does not reveal accounts.
     if (account) {

@@ -268,17 +268,39 @@ describe('password reset requests', () => {
     await sendPasswordResetEmail(auth, uniqueEmail('unknown'));
     expect(await rejection(sendPasswordResetEmail(auth, 'not-an-email'))).toMatchObject({ code: 'auth/invalid-email' });
 
-    const db = openDatabase(server.dataDir);
-    try {
-      expect(new AccountStore(db).passwordResetRequests(email)).toHaveLength(1);
-    } finally {
-      db.close();
-    }
+    expect(resetRequestsFor(email)).toBe(1);
     expect(server.logs.filter((line) => line.includes('password reset requested for'))).toEqual([
       expect.stringMatching(new RegExp(` info password reset requested for ${email}$`)),
     ]);
   });
+
+  it('answers "too many" past 5 requests per e-mail or 50 per address in an hour, and records none of those', async () => {
+    forgetFailures();
+    const { email } = await signUpUser(server.createClient());
+    const auth = server.createClient().auth;
+    for (let i = 0; i < 5; i++) await sendPasswordResetEmail(auth, email);
+    expect(await rejection(sendPasswordResetEmail(auth, email))).toMatchObject({ code: 'auth/too-many-requests' });
+
+    const others = await Promise.all(
+      Array.from({ length: 46 }, () => authApi('sendOobCode', { requestType: 'PASSWORD_RESET', email: uniqueEmail('unknown') })),
+    );
+    expect(tally(others.map((a) => a.body.error?.message ?? 'sent'))).toEqual({ sent: 45, TOO_MANY_ATTEMPTS_TRY_LATER: 1 });
+    expect(resetRequestsFor(email)).toBe(5);
+
+    server.clock.advance(minutes(60));
+    await sendPasswordResetEmail(auth, email);
+    expect(resetRequestsFor(email)).toBe(6);
+  });
 });
+
+function resetRequestsFor(email: string): number {
+  const db = openDatabase(server.dataDir);
+  try {
+    return new AccountStore(db).passwordResetRequests(email).length;
+  } finally {
+    db.close();
+  }
+}
 
 describe('logging', () => {
   it('never writes a password or a token', async () => {
