@@ -4,10 +4,12 @@
 import type { WebSocket } from 'ws';
 import type { AuthInfo, Clock, Logger, TokenVerifier } from '../types.ts';
 import { asDatabaseError, type Caller, type DatabaseCore } from './database.ts';
+import { DisconnectQueue } from './disconnect-queue.ts';
 import { DatabaseError } from './errors.ts';
 import { FrameJoiner } from './framing.ts';
+import { MAX_HELD_CHARS, MAX_HELD_REQUESTS, MAX_UNSENT_BYTES } from './limits.ts';
 import * as wire from './messages.ts';
-import { parsePath, pathToString, isPrefix } from './path.ts';
+import { parsePath, pathToString } from './path.ts';
 import { parseQuery, type Query } from './query.ts';
 import type { Listener } from './views.ts';
 import type { WriteKind } from './writes.ts';
@@ -24,28 +26,26 @@ interface ActiveListen {
   query: Query | null;
 }
 
-interface DisconnectWrite {
-  kind: WriteKind;
-  path: string[];
-  data: unknown;
-  auth: AuthInfo | null;
+interface HeldRequests {
+  texts: string[];
+  chars: number;
 }
 
 type Body = Record<string, unknown>;
 
-/** Requests kept for a client whose token expired; one that sends more without renewing is closed. */
-const MAX_HELD_REQUESTS = 10_000;
-
 export class Connection implements Listener {
   private auth: AuthInfo | null = null;
-  private authExpiresAt: number | null = null;
+  /** The token behind `auth`, verified again on a timer: it may expire or its session be revoked. */
+  private credential: string | null = null;
+  /** Whom the client last said it is (null: a visitor); a lapsed token does not change it. */
+  private claimedUid: string | null = null;
   private readonly listens = new Map<string, ActiveListen>();
-  private onDisconnect: DisconnectWrite[] = [];
+  private readonly onDisconnect = new DisconnectQueue();
   private readonly frames = new FrameJoiner();
   private readonly inbox: string[] = [];
   private waiting = false;
-  /** Requests that arrived after the token expired, kept until the client authenticates again. */
-  private heldForAuth: string[] | null = null;
+  /** Requests that arrived after the token lapsed, kept until the client authenticates again. */
+  private heldForAuth: HeldRequests | null = null;
   private closed = false;
 
   constructor(
@@ -62,18 +62,31 @@ export class Connection implements Listener {
   }
 
   send(message: string): void {
-    if (!this.closed) this.socket.send(message);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A client that asks but does not read would otherwise have the server hold all it asked for.
+    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.socket.close(1008, 'client is not reading');
+      return;
+    }
+    this.socket.send(message);
   }
 
   /**
-   * Tells the client its token has expired so it re-authenticates; called on a timer and before
-   * each request. Until it does, its requests wait rather than being judged as a visitor's.
+   * Verifies the token again, on a timer and before each request. Once it has expired or its
+   * session was revoked, the client is told to re-authenticate and loses the listens it allowed;
+   * until it does, its requests wait rather than being judged as a visitor's.
    */
-  checkTokenExpiry(): void {
-    if (this.authExpiresAt === null || this.deps.clock.now() < this.authExpiresAt) return;
+  checkCredential(): void {
+    if (!this.credentialLapsed()) return;
     this.setAuth(null, null);
-    this.heldForAuth = [];
+    this.heldForAuth = { texts: [], chars: 0 };
+    // Told first: the SDK reconnects on this and listens afresh, ignoring the revokes that follow.
     this.send(wire.expiredToken);
+    this.recheckListens();
+  }
+
+  private credentialLapsed(): boolean {
+    return this.credential !== null && this.deps.verifier.verifyIdToken(this.credential) === null;
   }
 
   /** Closes without running onDisconnect operations: the server is stopping, not the client leaving. */
@@ -101,7 +114,7 @@ export class Connection implements Listener {
   }
 
   /** Holds later requests until `resume` runs. */
-  private hold(): () => void {
+  private pause(): () => void {
     this.waiting = true;
     return () => {
       this.waiting = false;
@@ -125,10 +138,10 @@ export class Connection implements Listener {
     if (message.t !== 'd') return;
     const request = message.d.r;
     if (typeof request !== 'number' || !Number.isSafeInteger(request) || request < 0) return;
-    this.checkTokenExpiry();
+    this.checkCredential();
     const action = String(message.d.a);
     if (this.heldForAuth && action !== 'auth' && action !== 'unauth') {
-      if (this.heldForAuth.push(text) > MAX_HELD_REQUESTS) this.socket.close(1008, 'token expired and not renewed');
+      this.hold(this.heldForAuth, text);
       return;
     }
     const body = message.d.b;
@@ -151,6 +164,7 @@ export class Connection implements Listener {
       case 'auth':
         return this.authenticate(request, body);
       case 'unauth':
+        this.claim(null);
         this.setAuth(null, null);
         ok();
         this.releaseHeld();
@@ -168,11 +182,9 @@ export class Connection implements Listener {
       case 'o':
       case 'om':
         return this.registerOnDisconnect(action === 'o' ? 'set' : 'update', body, size, answerWrite);
-      case 'oc': {
-        const path = parsePath(body.p);
-        this.onDisconnect = this.onDisconnect.filter((write) => !isPrefix(path, write.path));
+      case 'oc':
+        this.onDisconnect.cancel(parsePath(body.p));
         return ok();
-      }
       default:
         throw new DatabaseError('invalid_args', `unknown action ${action.slice(0, 20)}`);
     }
@@ -183,27 +195,44 @@ export class Connection implements Listener {
   }
 
   private authenticate(request: number, body: Body): void {
-    const info = typeof body.cred === 'string' ? this.deps.verifier.verifyIdToken(body.cred) : null;
+    const credential = typeof body.cred === 'string' ? body.cred : null;
+    const info = credential === null ? null : this.deps.verifier.verifyIdToken(credential);
     if (!info) {
+      // A bad token leaves no identity behind; held requests stay held until a good one.
+      this.claim(null);
+      this.setAuth(null, null);
       this.send(wire.reply(request, 'invalid_token', 'Invalid claim or expired token'));
+      this.recheckListens();
       return;
     }
-    const exp = typeof info.token.exp === 'number' ? info.token.exp : null;
-    this.setAuth(info, exp === null ? null : exp * 1000);
-    this.send(wire.reply(request, 'ok', { auth: info.token, expires: exp }));
+    this.claim(info.uid);
+    this.setAuth(info, credential);
+    this.send(wire.reply(request, 'ok', { auth: info.token, expires: typeof info.token.exp === 'number' ? info.token.exp : null }));
     this.releaseHeld();
     this.recheckListens();
   }
 
-  private setAuth(auth: AuthInfo | null, expiresAt: number | null): void {
+  private setAuth(auth: AuthInfo | null, credential: string | null): void {
     this.auth = auth;
-    this.authExpiresAt = expiresAt;
+    this.credential = credential;
   }
 
-  /** After a new auth (or unauth), the requests held since the token expired run next, in order. */
+  /** onDisconnect writes queued by one identity never run as another: signing out or switching user drops them. */
+  private claim(uid: string | null): void {
+    if (uid === null || uid !== this.claimedUid) this.onDisconnect.clear();
+    this.claimedUid = uid;
+  }
+
+  private hold(held: HeldRequests, text: string): void {
+    held.texts.push(text);
+    held.chars += text.length;
+    if (held.texts.length > MAX_HELD_REQUESTS || held.chars > MAX_HELD_CHARS) this.socket.close(1008, 'token expired and not renewed');
+  }
+
+  /** After a new auth (or unauth), the requests held since the token lapsed run next, in order. */
   private releaseHeld(): void {
     if (!this.heldForAuth) return;
-    this.inbox.unshift(...this.heldForAuth);
+    this.inbox.unshift(...this.heldForAuth.texts);
     this.heldForAuth = null;
   }
 
@@ -222,7 +251,12 @@ export class Connection implements Listener {
     const query = parseQuery(body.q);
     const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
     if (query && tag === null) throw new DatabaseError('invalid_query', 'a filtered query needs a tag');
-    const resume = this.hold();
+    // Already listening: the client has the data and gets every change, so nothing is sent again.
+    if (this.listens.has(listenId(path, query))) {
+      this.send(wire.reply(request, 'ok', {}));
+      return;
+    }
+    const resume = this.pause();
     this.deps.core.afterDurable(() => {
       try {
         if (this.closed) return;
@@ -249,7 +283,7 @@ export class Connection implements Listener {
   private get(request: number, body: Body): void {
     const path = parsePath(body.p);
     const query = parseQuery(body.q);
-    const resume = this.hold();
+    const resume = this.pause();
     this.deps.core.read(this.caller(), path, query, (error, value) => {
       this.send(error ? wire.reply(request, error.status, error.message) : wire.reply(request, 'ok', value));
       resume();
@@ -259,8 +293,9 @@ export class Connection implements Listener {
   private registerOnDisconnect(kind: WriteKind, body: Body, size: number, answer: (error: DatabaseError | null) => void): void {
     const path = parsePath(body.p);
     // Checked now against the current tree, so a refusal reaches the client; run again, and checked again, on close.
-    const error = this.deps.core.check(this.caller(), { kind, path, data: body.d, wireSize: size });
-    if (!error) this.onDisconnect.push({ kind, path, data: body.d, auth: this.auth });
+    const write = { kind, path, data: body.d, wireSize: size };
+    const error = this.deps.core.check(this.caller(), write);
+    if (!error) this.onDisconnect.add(write);
     answer(error);
   }
 
@@ -269,14 +304,16 @@ export class Connection implements Listener {
     this.closed = true;
     for (const listen of this.listens.values()) this.deps.core.views.unsubscribe(this, listen.path, listen.query);
     this.listens.clear();
+    const writes = this.onDisconnect.take();
     if (runOnDisconnect) {
-      for (const write of this.onDisconnect) {
-        this.deps.core.write({ kind: 'user', auth: write.auth }, write, (error) => {
+      // Judged as the connection is now: a token that lapsed since the last check counts as none.
+      if (this.credentialLapsed()) this.setAuth(null, null);
+      for (const write of writes) {
+        this.deps.core.write(this.caller(), write, (error) => {
           if (error) this.deps.logger.info(`onDisconnect write at ${pathToString(write.path)} not applied: ${error.status}`);
         });
       }
     }
-    this.onDisconnect = [];
     this.onClosed(this);
   }
 }

@@ -1,5 +1,5 @@
 // Joins the client's split messages: a frame holding only a small decimal count announces that
-// many parts to follow; a count of 0 is a keepalive.
+// many parts to follow; a count of 0 is a keepalive. One frame is bounded by the socket itself.
 import { MAX_MESSAGE_CHARS } from './limits.ts';
 
 const COUNT_FRAME = /^\d{1,6}$/;
@@ -27,7 +27,6 @@ export class FrameJoiner {
       this.expected = Number(frame);
       return { kind: 'pending' };
     }
-    if (frame.length > MAX_MESSAGE_CHARS) return { kind: 'too_big' };
     return { kind: 'message', text: frame };
   }
 }

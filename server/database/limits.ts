@@ -9,7 +9,20 @@ export const MAX_DEPTH = 32;
 export const MAX_WRITE_BYTES = 10 * 1024 * 1024;
 /** One client message once its split frames are joined; larger closes the socket (1009). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/**
+ * One websocket frame (bytes). The SDK splits messages into frames of at most 16,384 characters,
+ * so a bigger frame is not from it; the socket library holds a whole frame before handing it on.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** Unsent data a socket may hold for a client that is not reading; beyond, it is closed (1008). */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/** onDisconnect operations one connection may queue, and their total message length. */
+export const MAX_ON_DISCONNECT_WRITES = 1000;
+export const MAX_ON_DISCONNECT_CHARS = 16 * 1024 * 1024;
+/** Requests kept for a client whose token lapsed, by count and total length; beyond, it is closed (1008). */
+export const MAX_HELD_REQUESTS = 10_000;
+export const MAX_HELD_CHARS = MAX_MESSAGE_CHARS;
 /** One REST request body. */
 export const MAX_REST_BODY_BYTES = MAX_WRITE_BYTES;
-/** How often connections are checked for an expired ID token. */
+/** How often connections check that their ID token still verifies (not expired, session not revoked). */
 export const TOKEN_SWEEP_MS = 1000;

@@ -8,7 +8,7 @@ import { openTreeStore } from '../store/tree-store.ts';
 import type { Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.ts';
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
-import { MAX_MESSAGE_CHARS, TOKEN_SWEEP_MS } from './limits.ts';
+import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
 import { serveRest } from './rest.ts';
 
 export interface DatabaseServiceOptions {
@@ -32,11 +32,11 @@ const CLOSE_GRACE_MS = 500;
 export function createDatabaseService(options: DatabaseServiceOptions): DatabaseService {
   const { logger, clock } = options;
   const core = new DatabaseCore(openTreeStore(options.db), options.authorizer, logger, clock);
-  // A frame holds at most one whole message; split messages are bounded while they are joined.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
+  // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   const sweep = setInterval(() => {
-    for (const connection of connections) connection.checkTokenExpiry();
+    for (const connection of connections) connection.checkCredential();
   }, TOKEN_SWEEP_MS);
   sweep.unref();
 

@@ -2,6 +2,7 @@
 // refused is neither applied nor answered, and auth changes revoke listens no longer allowed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onValue, ref, set, update } from 'firebase/database';
+import { MAX_HELD_CHARS } from '../database/limits.ts';
 import type { DatabaseAuthorizer, DataSource, WriteChange } from '../types.ts';
 import { type DatabaseFixture, ManualClock, RawClient, sdkClient, type SdkClient, startDatabase, unsignedToken } from './database-fixture.ts';
 
@@ -99,5 +100,69 @@ describe('database authorization', () => {
     expect(await heldWrite).toEqual({ s: 'ok', d: '' });
     expect(await raw.request('g', { p: '/private/u1/x' })).toEqual({ s: 'ok', d: 2 });
     raw.close();
+  });
+
+  const isRevokeOf = (path: string) => (message: unknown) => {
+    const body = (message as { d?: { a?: string; b?: { p?: string } } }).d;
+    return body?.a === 'c' && body.b?.p === path;
+  };
+
+  it('tells a connection its token lapsed before revoking the listens it allowed', async () => {
+    const raw = await RawClient.connect(server.port);
+    await raw.request('auth', { cred: tokenFor('u1', 600) });
+    expect((await raw.request('q', { p: '/private/u1', h: '' })).s).toBe('ok');
+    clock.advance(601_000);
+    // The periodic check notices without the client sending anything.
+    await raw.next(isRevokeOf('/private/u1'));
+    const told = raw.received.map((message) => (message as { d?: { a?: string } }).d?.a).filter((a) => a === 'ac' || a === 'c');
+    expect(told).toEqual(['ac', 'c']);
+    raw.close();
+  });
+
+  it('drops the identity on an auth with an invalid token', async () => {
+    const raw = await RawClient.connect(server.port);
+    await raw.request('auth', { cred: tokenFor('u1') });
+    expect((await raw.request('q', { p: '/private/u1', h: '' })).s).toBe('ok');
+    expect((await raw.request('auth', { cred: 'a.b.c' })).s).toBe('invalid_token');
+    await raw.next(isRevokeOf('/private/u1'));
+    expect((await raw.request('g', { p: '/private/u1' })).s).toBe('permission_denied');
+    raw.close();
+  });
+
+  describe('onDisconnect writes run as the connection is when it closes', () => {
+    // Between queuing a write to `private/u1` and closing, each case does something to the
+    // connection, then queues a marker anyone may write; once the marker lands, the write was judged.
+    const cases: [string, (raw: RawClient, mark: () => Promise<unknown>) => Promise<unknown>, boolean][] = [
+      ['still signed in', (_raw, mark) => mark(), true],
+      ['signed out', async (raw, mark) => (await raw.request('unauth', {}), mark()), false],
+      ['signed in as another user', async (raw, mark) => (await raw.request('auth', { cred: tokenFor('u2') }), mark()), false],
+      ['given an invalid token', async (raw, mark) => (await raw.request('auth', { cred: 'a.b.c' }), mark()), false],
+      // Closed at once, before the periodic check: the token is checked again on close.
+      ['with its token expired', async (_raw, mark) => (await mark(), clock.advance(601_000)), false],
+    ];
+    it.each(cases)('%s', async (name, between, applied) => {
+      const key = name.replaceAll(' ', '-');
+      const raw = await RawClient.connect(server.port);
+      await raw.request('auth', { cred: tokenFor('u1', 600) });
+      expect((await raw.request('o', { p: `/private/u1/gone/${key}`, d: true })).s).toBe('ok');
+      await between(raw, () => raw.request('o', { p: `/markers/${key}`, d: true }));
+      const reader = await RawClient.connect(server.port);
+      await reader.request('auth', { cred: tokenFor('u1') });
+      await reader.request('q', { p: `/markers/${key}`, h: '' });
+      raw.close();
+      await reader.next((message) => (message as { d?: { b?: { d?: unknown } } }).d?.b?.d === true);
+      expect(await reader.request('g', { p: `/private/u1/gone/${key}` })).toEqual({ s: 'ok', d: applied ? true : null });
+      reader.close();
+    });
+  });
+
+  it('closes a connection whose token lapsed once the requests it holds grow too long', async () => {
+    const raw = await RawClient.connect(server.port);
+    await raw.request('auth', { cred: tokenFor('u1', 600) });
+    clock.advance(601_000);
+    // Each well under one frame; together more than may be held.
+    const chunk = 'x'.repeat(MAX_HELD_CHARS / 80);
+    for (let i = 0; i < 90; i++) void raw.request('p', { p: `/private/u1/held/k${i}`, d: chunk });
+    expect((await raw.closed).code).toBe(1008);
   });
 });

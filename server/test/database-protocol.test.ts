@@ -2,11 +2,26 @@
 // onDisconnect. Whatever a client sends, the server answers in the protocol's own form or
 // closes that socket cleanly, and what it holds is untouched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_WRITE_BYTES } from '../database/limits.ts';
+import { MAX_ON_DISCONNECT_CHARS, MAX_ON_DISCONNECT_WRITES, MAX_WRITE_BYTES } from '../database/limits.ts';
 import { type DatabaseFixture, RawClient, startDatabase } from './database-fixture.ts';
 
 const request = (r: unknown, a: string, b?: unknown) => JSON.stringify({ t: 'd', d: b === undefined ? { r, a } : { r, a, b } });
 const deep = (levels: number): unknown => (levels === 0 ? 1 : { k: deep(levels - 1) });
+
+/** Sends one request split as the SDK splits large ones, and resolves with its answer body. */
+function requestSplit(client: RawClient, r: number, action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+  const text = request(r, action, body);
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += 16_384) parts.push(text.slice(at, at + 16_384));
+  client.sendText(String(parts.length));
+  for (const part of parts) client.sendText(part);
+  return answerTo(client, r);
+}
+
+async function answerTo(client: RawClient, r: number): Promise<{ s: string; d: unknown }> {
+  const answer = await client.next((m) => (m as { d?: { r?: number } }).d?.r === r);
+  return (answer as { d: { b: { s: string; d: unknown } } }).d.b;
+}
 
 describe('database wire protocol', () => {
   let server: DatabaseFixture;
@@ -78,13 +93,12 @@ describe('database wire protocol', () => {
 
     const closing: [string, (client: RawClient) => void, number][] = [
       ['a binary frame', (client) => client.socket.send(Buffer.from('{}')), 1003],
-      ['a message over 16 MB in one frame', (client) => client.sendText('x'.repeat(16 * 1024 * 1024 + 1)), 1009],
+      ['a frame over 256 KB', (client) => client.sendText('x'.repeat(256 * 1024 + 1)), 1009],
       [
         'split parts adding up to over 16 MB',
         (client) => {
-          client.sendText('2');
-          client.sendText('x'.repeat(9 * 1024 * 1024));
-          client.sendText('x'.repeat(9 * 1024 * 1024));
+          client.sendText('70');
+          for (let i = 0; i < 70; i++) client.sendText('x'.repeat(250_000));
         },
         1009,
       ],
@@ -98,7 +112,7 @@ describe('database wire protocol', () => {
     it('refuses a write over 10 MB and keeps what it holds', async () => {
       const client = await RawClient.connect(server.port);
       expect(await client.request('p', { p: '/keep', d: 'kept' })).toEqual({ s: 'ok', d: '' });
-      const answer = await client.request('p', { p: '/keep', d: 'x'.repeat(MAX_WRITE_BYTES + 1) });
+      const answer = await requestSplit(client, 9000, 'p', { p: '/keep', d: 'x'.repeat(MAX_WRITE_BYTES + 1) });
       expect(answer.s).toBe('invalid_args');
       expect(await client.request('g', { p: '/keep' })).toEqual({ s: 'ok', d: 'kept' });
       // None of the refused writes above left anything behind.
@@ -157,5 +171,58 @@ describe('database wire protocol', () => {
     await staying.next((m) => (m as { d?: { b?: { p?: string } } }).d?.b?.p === '/presence/u2');
     expect(await staying.request('g', { p: '/presence' })).toEqual({ s: 'ok', d: { u1: 'offline', u2: 'gone' } });
     staying.close();
+  });
+
+  describe('what one connection may cost', () => {
+    it('answers a repeated listen without sending its data again', async () => {
+      const client = await RawClient.connect(server.port);
+      await client.request('p', { p: '/again', d: { a: 1 } });
+      const paid = { sp: true, sin: true, ep: true, ein: true, i: 'a' };
+      for (let i = 0; i < 3; i++) {
+        expect((await client.request('q', { p: '/again', h: '' })).s).toBe('ok');
+        expect((await client.request('q', { p: '/again', q: paid, t: 5, h: '' })).s).toBe('ok');
+      }
+      expect(client.pushes('d')).toEqual([
+        { p: '/again', d: { a: 1 } },
+        { p: '/again', d: null, t: 5 },
+      ]);
+      client.close();
+    });
+
+    it('closes the socket of a client that stops reading what it asked for', async () => {
+      const client = await RawClient.connect(server.port);
+      for (let i = 0; i < 8; i++) await client.request('p', { p: `/bulk/k${i}`, d: 'b'.repeat(200_000) });
+      client.socket.pause();
+      const asked = 30;
+      const answers = Array.from({ length: asked }, () => client.request('g', { p: '/bulk' }));
+      // 30 answers of 1.6 MB each: far more than a socket may hold unread.
+      await new Promise((resolve) => setImmediate(resolve));
+      client.socket.resume();
+      const outcome = await Promise.race([client.closed, Promise.all(answers).then(() => 'all answered')]);
+      expect(outcome).toMatchObject({ code: 1008 });
+    });
+
+    it('bounds the onDisconnect writes one connection may queue, a later set replacing those it overwrites', async () => {
+      const client = await RawClient.connect(server.port);
+      const queued = await Promise.all(
+        Array.from({ length: MAX_ON_DISCONNECT_WRITES + 1 }, (_, i) => client.request('o', { p: `/od/many/k${i}`, d: i })),
+      );
+      expect(queued.slice(0, -1).every((answer) => answer.s === 'ok')).toBe(true);
+      expect(queued.at(-1)).toMatchObject({ s: 'invalid_args' });
+      // One set over the whole branch replaces all of them, and then itself, again and again.
+      for (let i = 0; i < 3; i++) expect((await client.request('o', { p: '/od/many', d: i })).s).toBe('ok');
+      const half = 'h'.repeat(MAX_ON_DISCONNECT_CHARS / 2 + 1);
+      expect((await requestSplit(client, 9001, 'o', { p: '/od/big/a', d: half })).s).toBe('ok');
+      expect((await requestSplit(client, 9002, 'o', { p: '/od/big/a', d: half })).s).toBe('ok');
+      expect((await requestSplit(client, 9003, 'om', { p: '/od/big', d: { b: half } })).s).toBe('invalid_args');
+      const watcher = await RawClient.connect(server.port);
+      await watcher.request('q', { p: '/od/many', h: '' });
+      client.close();
+      await watcher.next((m) => (m as { d?: { b?: { d?: unknown } } }).d?.b?.d === 2);
+      expect(await watcher.request('g', { p: '/od/many' })).toEqual({ s: 'ok', d: 2 });
+      expect(((await watcher.request('g', { p: '/od/big' })).d as Record<string, string>).a).toHaveLength(half.length);
+      expect((await watcher.request('g', { p: '/od/big/b' })).d).toBeNull();
+      watcher.close();
+    });
   });
 });
