@@ -1,9 +1,11 @@
 // HTTP endpoints of file storage: multipart upload, metadata, media download and delete.
 // Every refusal is a 4xx: the SDK retries 5xx answers for minutes.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { pipeline } from 'node:stream';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { sendJson } from '../http/respond.ts';
+import { describe } from '../http/server.ts';
 import type { ObjectStore, StoredObject } from '../store/object-store.ts';
 import type { AuthInfo, Clock, Logger, StorageAuthorizer, StorageRequest, TokenVerifier } from '../types.ts';
 import { MultipartError, parseMultipartUpload } from './multipart.ts';
@@ -74,26 +76,31 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     sendJson(res, 200, resourceOf(stored));
   }
 
+  /** Streams the bytes. Runs in stream listeners, so every failure becomes an answer, never a throw. */
   function download(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string): void {
     const stream = o.objects.openRead(object);
-    stream.once('open', () => {
-      res.writeHead(200, {
-        'Content-Type': object.contentType,
-        'Content-Length': String(object.size),
-        'Cache-Control': object.cacheControl ?? 'private, max-age=3600',
-        ETag: `"${object.md5Hash}"`,
-        'Content-Disposition': object.contentDisposition ?? 'inline',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      if (req.method === 'HEAD') {
-        stream.destroy();
-        res.end();
-      } else stream.pipe(res);
-    });
-    stream.once('error', () => {
-      o.logger.warn(`storage media ${object.name} could not be read (token ${token ? 'given' : 'absent'})`);
+    const fail = (status: number, message: string) => {
+      stream.destroy();
       if (res.headersSent) res.destroy();
-      else sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
+      else sendJson(res, status, { error: { code: status, message } });
+    };
+    stream.once('error', () => {
+      // Once the bytes flow, the pipeline below ends the answer.
+      if (res.headersSent) return;
+      o.logger.warn(`storage media ${object.name} could not be read (token ${token ? 'given' : 'absent'})`);
+      fail(404, 'Not Found.');
+    });
+    stream.once('open', () => {
+      try {
+        res.writeHead(200, mediaHeaders(object));
+        if (req.method === 'HEAD') {
+          stream.destroy();
+          res.end();
+        } else pipeline(stream, res, (error) => error && res.destroy());
+      } catch (error) {
+        o.logger.error(`storage media ${object.name} could not be sent: ${describe(error)}`);
+        fail(500, 'Internal error');
+      }
     });
   }
 
@@ -147,6 +154,20 @@ function parseStoragePath(pathname: string): { bucket: string; name?: string } |
   } catch {
     return undefined;
   }
+}
+
+/** The download's headers, checked whole first so a bad stored value sets none of them. */
+function mediaHeaders(object: StoredObject): Record<string, string> {
+  const headers = {
+    'Content-Type': object.contentType,
+    'Content-Length': String(object.size),
+    'Cache-Control': object.cacheControl ?? 'private, max-age=3600',
+    ETag: `"${object.md5Hash}"`,
+    'Content-Disposition': object.contentDisposition ?? 'inline',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  for (const [name, value] of Object.entries(headers)) validateHeaderValue(name, value);
+  return headers;
 }
 
 function sameText(a: string, b: string): boolean {

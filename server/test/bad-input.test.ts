@@ -3,6 +3,7 @@
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../store/sqlite.ts';
 import { localFirebaseConfig, signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
 let server: TestBackend;
@@ -132,6 +133,25 @@ describe('bad input', () => {
       socket.on('close', () => resolve(text));
     });
     expect(reply).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it('answers a stored object whose headers cannot be sent with an error, and carries on', async () => {
+    const planted = await send('POST', `/v0/b/${bucket}/o?name=planted.txt`, multipart('B3', '{"contentType":"text/plain"}', 'planted'), upload('B3'));
+    const { downloadTokens } = JSON.parse(planted.text) as { downloadTokens: string };
+    const db = openDatabase(server.dataDir);
+    try {
+      db.prepare("UPDATE storage_objects SET content_disposition = ? WHERE name = 'planted.txt'").run('inline; filename="\u0101.png"');
+    } finally {
+      db.close();
+    }
+    for (const [method, path] of [
+      ['GET', `/v0/b/${bucket}/o/planted.txt?alt=media&token=${downloadTokens}`],
+      ['GET', `/v0/b/${bucket}/o/planted.txt?alt=media`],
+      ['HEAD', `/v0/b/${bucket}/o/planted.txt?alt=media`],
+    ]) {
+      expect(await send(method!, path!)).toMatchObject({ status: 500, type: expect.stringMatching(/^application\/json/) });
+    }
+    expect(JSON.parse((await send('GET', `/v0/b/${bucket}/o/kept.txt`)).text)).toMatchObject({ name: 'kept.txt' });
   });
 
   it('is still healthy afterwards, having logged the fault with its stack', async () => {
