@@ -11,10 +11,21 @@ export function validObjectName(name: string): boolean {
 
 const optionalText = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
 
+/**
+ * Text that can go out as an HTTP header value on download: printable ASCII and tabs. Anything
+ * else would fail there, long after the upload was accepted (a non-ASCII file name belongs in
+ * the encoded `filename*=` form).
+ */
+function headerSafe(value: string): boolean {
+  return value.length <= 1024 && /^[\t\x20-\x7e]*$/.test(value);
+}
+
 /** The fields an upload sets, or undefined when the metadata has wrong types. */
 export function objectFieldsFrom(metadata: Record<string, unknown>, partType: string | undefined): ObjectFields | undefined {
   const contentType = metadata.contentType ?? partType ?? 'application/octet-stream';
-  if (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(contentType) || contentType.length > 200) return undefined;
+  if (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(contentType) || contentType.length > 200 || !headerSafe(contentType)) {
+    return undefined;
+  }
   const fields: ObjectFields = {
     contentType,
     customMetadata: null,
@@ -26,7 +37,7 @@ export function objectFieldsFrom(metadata: Record<string, unknown>, partType: st
   for (const key of optionalText) {
     const value = metadata[key];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string' || value.length > 1024) return undefined;
+    if (typeof value !== 'string' || !headerSafe(value)) return undefined;
     fields[key] = value;
   }
   const custom = metadata.metadata;

@@ -93,6 +93,14 @@ const rows: Row[] = [
   ['storage: unterminated part', 'POST', `/v0/b/${bucket}/o?name=a.txt`, '--B2\r\nContent-Type: application/json\r\n\r\n{}', upload(), 400, 'Bad multipart body: missing closing delimiter'],
   ['storage: metadata not JSON', 'POST', `/v0/b/${bucket}/o?name=a.txt`, multipart('B2', '{oops', 'x'), upload(), 400, 'Bad multipart body: metadata part is not JSON'],
   ['storage: metadata of wrong types', 'POST', `/v0/b/${bucket}/o?name=a.txt`, multipart('B2', '{"contentType":7}', 'x'), upload(), 400, 'Invalid object metadata.'],
+  ...(
+    [
+      ['a non-ASCII file name in the disposition', { contentDisposition: 'inline; filename="\u0101.png"' }],
+      ['a line break in the cache control', { cacheControl: 'no-cache\r\nSet-Cookie: a=1' }],
+      ['a non-ASCII content type parameter', { contentType: 'text/plain; charset=\u0101' }],
+      ['a control character in the language', { contentLanguage: 'en\u0000' }],
+    ] as const
+  ).map(([what, metadata]): Row => [`storage: ${what}`, 'POST', `/v0/b/${bucket}/o?name=a.txt`, multipart('B2', JSON.stringify(metadata), 'x'), upload(), 400, 'Invalid object metadata.']),
   ['storage: no object name', 'POST', `/v0/b/${bucket}/o`, multipart('B2', '{}', 'x'), upload(), 400, 'Invalid object name.'],
   ['storage: control characters in the name', 'POST', `/v0/b/${bucket}/o?name=a%0Ab`, multipart('B2', '{}', 'x'), upload(), 400, 'Invalid object name.'],
   ['storage: over the object limit', 'POST', `/v0/b/${bucket}/o?name=big.txt`, multipart('B2', '{}', Buffer.alloc(1001)), upload(), 413, 'Object too large.'],
@@ -112,7 +120,7 @@ const rows: Row[] = [
 ];
 
 describe('bad input', () => {
-  it.each(rows)('%s → %i', async (_name, method, path, body, headers, status, answer) => {
+  it.each(rows)('%s', async (_name, method, path, body, headers, status, answer) => {
     const response = await send(
       method,
       typeof path === 'function' ? path() : path,

@@ -112,6 +112,16 @@ describe('refusals', () => {
     expect(await rejection(getMetadata(big))).toMatchObject({ code: 'storage/object-not-found' });
   });
 
+  it('refuses at once metadata that could not go back out as a header, and keeps the encoded form', async () => {
+    const named = ref(client.storage, `profilePictures/${uid}/named.png`);
+    const upload = (contentDisposition: string) => uploadString(named, pngBase64, 'base64', { contentType: 'image/png', contentDisposition });
+    expect(((await rejection(upload('inline; filename="\u0101.png"'))) as { status?: number }).status).toBe(400);
+    const encoded = "inline; filename*=UTF-8''%C4%81.png";
+    await upload(encoded);
+    const response = await fetch(await getDownloadURL(named));
+    expect(response.headers.get('content-disposition')).toBe(encoded);
+  });
+
   it('refuses signed-out uploads only through the authorizer, and an unknown bucket with 404', async () => {
     const visitor = server.createClient();
     await uploadString(ref(visitor.storage, 'public/visitor.txt'), 'aGk=', 'base64', { contentType: 'text/plain' });
