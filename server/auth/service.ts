@@ -3,29 +3,33 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Account, AccountStore } from '../store/account-store.ts';
 import { EmailTakenError } from '../store/account-store.ts';
+import type { BackendSettings } from '../settings.ts';
 import type { Clock, Logger } from '../types.ts';
 import { AuthError } from './errors.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
 import { SlidingWindowLimiter } from './throttle.ts';
 import type { TokenService } from './tokens.ts';
 
-export interface AuthServiceOptions {
+/** The limits and windows come from the server's settings. */
+export interface AuthServiceOptions
+  extends Pick<
+    BackendSettings,
+    | 'minPasswordLength'
+    | 'recentSignInMs'
+    | 'signInFailureLimit'
+    | 'signInWindowMs'
+    | 'signUpLimit'
+    | 'signUpWindowMs'
+    | 'resetRequestLimitPerEmail'
+    | 'resetRequestLimitPerAddress'
+    | 'resetRequestWindowMs'
+  > {
   accounts: AccountStore;
   tokens: TokenService;
   clock: Clock;
   logger: Logger;
   projectId: string;
   lifetimeSeconds: number;
-  minPasswordLength: number;
-  /** How recent the sign-in behind a token must be for it to change the password. */
-  recentSignInMs: number;
-  signInFailureLimit: number;
-  signInWindowMs: number;
-  signUpLimit: number;
-  signUpWindowMs: number;
-  resetRequestLimitPerEmail: number;
-  resetRequestLimitPerAddress: number;
-  resetRequestWindowMs: number;
 }
 
 type Body = Record<string, unknown>;
