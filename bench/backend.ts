@@ -106,8 +106,9 @@ async function sdkFirstValue(port: number): Promise<number> {
   return elapsed;
 }
 
-async function wireFirstValue(backend: RunningBackend): Promise<number> {
-  const socket = await openSocket(wsUrl(backend));
+/** A raw protocol client's paid-query listen, until its first data push. */
+async function wireFirstValue(url: string): Promise<number> {
+  const socket = await openSocket(url);
   const started = performance.now();
   socket.send(request(1, 'q', { p: '/workers', q: paidQuery, t: 1, h: '' }));
   await nextMessage(socket, (message) => message.d?.a === 'd');
@@ -144,16 +145,6 @@ async function baselineServer(): Promise<{ port: number; url: string; server: We
   });
   const port = (server.address() as { port: number }).port;
   return { port, url: `ws://127.0.0.1:${port}/.ws`, server, payload };
-}
-
-async function baselineFirstValue(url: string): Promise<number> {
-  const socket = await openSocket(url);
-  const started = performance.now();
-  socket.send(request(1, 'q', { p: '/workers', q: paidQuery, t: 1, h: '' }));
-  await nextMessage(socket, (message) => message.d?.a === 'd');
-  const elapsed = performance.now() - started;
-  socket.close();
-  return elapsed;
 }
 
 async function signUpPaidWriter(backend: RunningBackend): Promise<{ socket: WebSocket; uid: string }> {
@@ -275,8 +266,8 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       sdk.push(await sdkFirstValue(backend.port));
       sdkBare.push(await sdkFirstValue(baseline.port));
-      wire.push(await wireFirstValue(backend));
-      bare.push(await baselineFirstValue(baseline.url));
+      wire.push(await wireFirstValue(wsUrl(backend)));
+      bare.push(await wireFirstValue(baseline.url));
     }
     console.log(`\n${size.toLocaleString('en')} workers (${Object.keys(paid).length.toLocaleString('en')} paid)`);
     console.log(`  start-up in process (tree load + backend)  ${ms(startup)}`);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
-import { FakeDialogs, FakeNavigator } from '../../app/testing/fake-dialogs';
+import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { RegisterPage, registeredMessage } from './register';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigation';
-import { FakeNavigator } from '../../app/testing/fake-dialogs';
+import { FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { SearchPage } from './search';

@@ -1,3 +1,4 @@
+// Stand-ins for the dialogs and the navigator: they record what a screen shows and where it goes.
 import { Dialogs, Outcome } from '../dialogs';
 
 /** Records what the screen shows, in order, instead of drawing overlays. */
