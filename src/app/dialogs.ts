@@ -1,8 +1,30 @@
 import { Injectable, inject } from '@angular/core';
+import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** One text input of a form dialog, prefilled with `value`; `masked` hides what is typed. */
+export interface DialogInput {
+  name: string;
+  placeholder: string;
+  value: string;
+  masked?: boolean;
+}
+
+/**
+ * A button's action gets the inputs' texts by name (form) or the chosen value (choice, undefined
+ * when none is chosen). Returning false keeps the dialog open (a refusal); no action just closes it.
+ */
+export interface DialogButton<V> {
+  text: string;
+  action?: (value: V) => boolean | void;
+}
+
+function alertButtons<V>(buttons: readonly DialogButton<V>[]): AlertButton[] {
+  return buttons.map(({ text, action }) => (action ? { text, handler: (value: V) => action(value) } : { text }));
+}
 
 /** The app's modal dialogs and its loading overlay. */
 @Injectable({ providedIn: 'root' })
@@ -11,8 +33,31 @@ export class Dialogs {
   private readonly loadings = inject(LoadingController);
 
   /** A message with the one button "Ok"; resolves once it is shown. */
-  async ok(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['Ok'] });
+  ok(message: string): Promise<void> {
+    return this.show(message, { message, buttons: ['Ok'] });
+  }
+
+  /** A message over text inputs and buttons; resolves once it is shown. */
+  form(options: { message: string; inputs: DialogInput[]; buttons: DialogButton<Record<string, string>>[] }): Promise<void> {
+    const inputs: AlertInput[] = options.inputs.map(({ name, placeholder, value, masked }) => ({
+      name,
+      placeholder,
+      value,
+      type: masked ? 'password' : 'text',
+      attributes: { 'aria-label': placeholder },
+    }));
+    return this.show(options.message, { message: options.message, inputs, buttons: alertButtons(options.buttons) });
+  }
+
+  /** A title over a radio list, label and value each entry as given, none chosen at opening. */
+  choose(options: { title: string; options: readonly string[]; buttons: DialogButton<string | undefined>[] }): Promise<void> {
+    const inputs: AlertInput[] = options.options.map((entry) => ({ type: 'radio', label: entry, value: entry, checked: false }));
+    return this.show(options.title, { header: options.title, inputs, buttons: alertButtons(options.buttons) });
+  }
+
+  /** Every dialog is named by its message or title, so assistive technology can announce it. */
+  private async show(name: string, options: AlertOptions): Promise<void> {
+    const alert = await this.alerts.create({ ...options, htmlAttributes: { 'aria-label': name } });
     await alert.present();
   }
 
