@@ -2,6 +2,7 @@
 //   npx tsx server/admin.ts [--data-dir DIR] [--account-email-domain D] set-password <phone-or-email>   (password on stdin)
 //   npx tsx server/admin.ts [--data-dir DIR] print-admin-key
 import path from 'node:path';
+import { accountEmail } from './auth/email.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { defaultSettings } from './settings.ts';
 import { AccountStore } from './store/account-store.ts';
@@ -35,9 +36,10 @@ function parse(argv: string[]) {
   return { dataDir, domain, command: rest[0], args: rest.slice(1) };
 }
 
-/** A phone number becomes the account e-mail the app makes from it. */
-function accountEmail(identity: string, domain: string): string {
-  return (identity.includes('@') ? identity : `${identity}@${domain}`).trim().toLowerCase();
+/** A phone number becomes the account e-mail the app makes from it, under the server's e-mail rule. */
+function identityEmail(identity: string, domain: string): string {
+  const text = identity.includes('@') ? identity : `${identity}@${domain}`;
+  return accountEmail(text) ?? fail(`"${text}" is not a valid account e-mail (no spaces, one @, a dotted domain)`);
 }
 
 /** The first line of standard input: a password never goes on the command line, where others can see it. */
@@ -52,7 +54,7 @@ async function readFirstLine(): Promise<string> {
 
 const { dataDir, domain, command, args } = parse(process.argv.slice(2));
 if (command === 'set-password' && args.length === 1) {
-  const identity = args[0]!;
+  const email = identityEmail(args[0]!, domain);
   if (process.stdin.isTTY) process.stderr.write('new password: ');
   const password = await readFirstLine();
   if ([...password].length < defaultSettings.minPasswordLength) {
@@ -60,7 +62,6 @@ if (command === 'set-password' && args.length === 1) {
   }
   const db = openDatabase(dataDir);
   const accounts = new AccountStore(db);
-  const email = accountEmail(identity, domain);
   const account = accounts.findByEmail(email);
   if (!account) {
     db.close();

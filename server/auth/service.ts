@@ -5,6 +5,7 @@ import type { Account, AccountStore } from '../store/account-store.ts';
 import { EmailTakenError } from '../store/account-store.ts';
 import type { BackendSettings } from '../settings.ts';
 import type { Clock, Logger } from '../types.ts';
+import { accountEmail } from './email.ts';
 import { AuthError } from './errors.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
 import { SlidingWindowLimiter } from './throttle.ts';
@@ -33,8 +34,6 @@ export interface AuthServiceOptions
 }
 
 type Body = Record<string, unknown>;
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class AuthService {
   /** Failed sign-ins per address; per account, those still being checked too. */
@@ -213,8 +212,8 @@ export class AuthService {
   private email(body: Body): string {
     const email = body.email;
     if (typeof email !== 'string' || email === '') throw new AuthError('MISSING_EMAIL');
-    const normalized = email.trim().toLowerCase();
-    if (normalized.length > 254 || !emailPattern.test(normalized)) throw new AuthError('INVALID_EMAIL');
+    const normalized = accountEmail(email);
+    if (!normalized) throw new AuthError('INVALID_EMAIL');
     return normalized;
   }
 

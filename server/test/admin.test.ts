@@ -37,6 +37,7 @@ describe('operator CLI', () => {
   it.each([
     [['set-password', '08000000000'], 'whatever1\n', 1, 'no account for 08000000000@velmora1000.app'],
     [['set-password', '08031234567'], 'short\n', 2, 'at least 6 characters'],
+    [['set-password', ' 08031234567'], 'whatever1\n', 2, '" 08031234567@velmora1000.app" is not a valid account e-mail'],
     [['set-password', '08031234567', 'on-the-command-line'], '', 2, 'usage:'],
     [['launch-rockets'], '', 2, 'usage:'],
   ])('refuses %j', async (args, input, code, message) => {

@@ -69,6 +69,17 @@ describe('sign-up and sign-in', () => {
     expect(token.signInProvider).toBe('password');
   });
 
+  it('keeps an upper-case phone e-mail as one lower-case account, whichever case signs in', async () => {
+    const created = await authApi('signUp', { email: 'AB810580@velmora1000.app', password: 'secret1', returnSecureToken: true });
+    expect(created).toMatchObject({ status: 200, body: { email: 'ab810580@velmora1000.app' } });
+    expect((await authApi('signUp', { email: 'ab810580@velmora1000.app', password: 'secret1' })).body.error.message).toBe('EMAIL_EXISTS');
+    for (const email of ['ab810580@velmora1000.app', 'AB810580@velmora1000.app']) {
+      const user = await signInUser(server.createClient(), email, 'secret1');
+      expect(user).toMatchObject({ uid: created.body.localId, email: 'ab810580@velmora1000.app' });
+      expect((await user.getIdTokenResult()).claims.email).toBe('ab810580@velmora1000.app');
+    }
+  });
+
   it('never returns the password hash and gives each token its own session claim', async () => {
     const { user } = await signUpUser(server.createClient());
     const idToken = await user.getIdToken();

@@ -57,6 +57,8 @@ const json = { 'Content-Type': 'application/json' };
 const upload = (boundary = 'B2') => ({ 'Content-Type': `multipart/related; boundary=${boundary}`, 'X-Goog-Upload-Protocol': 'multipart' });
 const signUp = `/identitytoolkit.googleapis.com/v1/accounts:signUp?${key}`;
 const lookup = `/identitytoolkit.googleapis.com/v1/accounts:lookup?${key}`;
+const signIn = `/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?${key}`;
+const resetRequest = `/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?${key}`;
 const tokenPath = `/securetoken.googleapis.com/v1/token?${key}`;
 const forged = () => {
   const [head, payload] = idToken.split('.');
@@ -77,6 +79,12 @@ const rows: Row[] = [
   ['auth: wrong method', 'GET', signUp, undefined, {}, 405, 'METHOD_NOT_ALLOWED : Use POST'],
   ['auth: unknown endpoint', 'POST', `/identitytoolkit.googleapis.com/v1/accounts:delete?${key}`, '{}', json, 404, 'NOT_FOUND : Unknown endpoint'],
   ['auth: e-mail of the wrong type', 'POST', signUp, '{"email":42,"password":"secret1"}', json, 400, 'MISSING_EMAIL'],
+  // white space is refused, never trimmed: the address given is the address checked
+  ['auth: sign-up e-mail with a leading space', 'POST', signUp, '{"email":" 0803@velmora1000.app","password":"secret1"}', json, 400, 'INVALID_EMAIL'],
+  ['auth: sign-up e-mail with a space inside', 'POST', signUp, '{"email":"0803 1@velmora1000.app","password":"secret1"}', json, 400, 'INVALID_EMAIL'],
+  ['auth: sign-in e-mail with a trailing space', 'POST', signIn, '{"email":"0803@velmora1000.app ","password":"secret1"}', json, 400, 'INVALID_EMAIL'],
+  ['auth: reset e-mail with a trailing tab', 'POST', resetRequest, '{"requestType":"PASSWORD_RESET","email":"0803@velmora1000.app\\t"}', json, 400, 'INVALID_EMAIL'],
+  ['auth: sign-up e-mail of spaces only', 'POST', signUp, '{"email":"   ","password":"secret1"}', json, 400, 'INVALID_EMAIL'],
   ['auth: garbage ID token', 'POST', lookup, '{"idToken":"abc"}', json, 400, 'INVALID_ID_TOKEN'],
   ['auth: ID token of the wrong type', 'POST', lookup, '{"idToken":{"a":1}}', json, 400, 'INVALID_ID_TOKEN'],
   ['auth: forged signature', 'POST', lookup, () => JSON.stringify({ idToken: forged() }), json, 400, 'INVALID_ID_TOKEN'],
@@ -84,7 +92,7 @@ const rows: Row[] = [
   ['auth: password update with a bad token', 'POST', `/identitytoolkit.googleapis.com/v1/accounts:update?${key}`, '{"idToken":"x.y.z","password":"secret9"}', json, 400, 'INVALID_ID_TOKEN'],
   ['auth: wrong grant type', 'POST', tokenPath, 'grant_type=password&refresh_token=x', { 'Content-Type': 'application/x-www-form-urlencoded' }, 400, 'INVALID_GRANT_TYPE'],
   ['auth: unknown refresh token', 'POST', tokenPath, 'grant_type=refresh_token&refresh_token=nope', { 'Content-Type': 'application/x-www-form-urlencoded' }, 400, 'INVALID_REFRESH_TOKEN'],
-  ['auth: reset of another kind', 'POST', `/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?${key}`, '{"requestType":"VERIFY_EMAIL","email":"a@b.co"}', json, 400, 'INVALID_REQ_TYPE'],
+  ['auth: reset of another kind', 'POST', resetRequest, '{"requestType":"VERIFY_EMAIL","email":"a@b.co"}', json, 400, 'INVALID_REQ_TYPE'],
   // storage: `{"error":{"code","message"}}` with a 4xx, never a 5xx the SDK would retry
   ['storage: no boundary', 'POST', `/v0/b/${bucket}/o?name=a.txt`, 'x', { 'Content-Type': 'multipart/related', 'X-Goog-Upload-Protocol': 'multipart' }, 400, 'Bad multipart body: missing multipart boundary'],
   ['storage: not multipart', 'POST', `/v0/b/${bucket}/o?name=a.txt`, 'x', { 'Content-Type': 'image/png', 'X-Goog-Upload-Protocol': 'multipart' }, 400, 'Bad multipart body: content type must be multipart/related'],
