@@ -1,0 +1,111 @@
+import { Injectable, inject } from '@angular/core';
+import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
+import { DateText } from '../../records/date-text';
+import { WorkerRecord } from '../../records/worker-record';
+
+/** A value as a caller may hold it, a dialog confirmed with nothing chosen included; absent ones are refused. */
+export type Given<T> = T | null | undefined;
+
+/**
+ * The one way the signed-in worker's own record changes after sign-up, one named merge per
+ * operation, and the way the account password changes. It follows the auth state itself, so
+ * callers never name the worker.
+ */
+@Injectable({ providedIn: 'root' })
+export class ProfileProvider {
+  private readonly backend = inject(BackendClient);
+
+  /** The user of the latest signed-in report; a sign-out leaves it pointing at that worker. */
+  currentUser?: BackendUser;
+  userProfile?: DataRef;
+
+  constructor() {
+    this.backend.onAuthStateChanged((user) => {
+      if (!user) return;
+      this.currentUser = user;
+      this.userProfile = this.backend.ref('workers').child(user.uid);
+    });
+  }
+
+  /** The signed-in worker's record, for a live subscription; unset before the first signed-in report. */
+  getUserProfile(): DataRef | undefined {
+    return this.userProfile;
+  }
+
+  updateName(firstName: Given<string>, lastName: Given<string>): Promise<void> {
+    return this.merge({ firstName, lastName });
+  }
+
+  updateAddress(Address: Given<string>): Promise<void> {
+    return this.merge({ Address });
+  }
+
+  updatePhone(Phone: Given<string>): Promise<void> {
+    return this.merge({ Phone });
+  }
+
+  updateBusinessName(Company: Given<string>): Promise<void> {
+    return this.merge({ Company });
+  }
+
+  updateProductsServices(whatdo: Given<string>): Promise<void> {
+    return this.merge({ whatdo });
+  }
+
+  updateIam(whatsell: Given<string>): Promise<void> {
+    return this.merge({ whatsell });
+  }
+
+  updateUserCountry(Country: Given<string>): Promise<void> {
+    return this.merge({ Country });
+  }
+
+  updateUserState(State: Given<string>): Promise<void> {
+    return this.merge({ State });
+  }
+
+  updateUserCity(City: Given<string>): Promise<void> {
+    return this.merge({ City });
+  }
+
+  updateUserPaymentDate(paymentdate: Given<DateText>): Promise<void> {
+    return this.merge({ paymentdate });
+  }
+
+  updateUserRenewalDate(renewaldate: Given<DateText>): Promise<void> {
+    return this.merge({ renewaldate });
+  }
+
+  updateUserPaymentStatus(paymentstatus: Given<boolean>): Promise<void> {
+    return this.merge({ paymentstatus });
+  }
+
+  updatePicture(picture: Given<string>): Promise<void> {
+    return this.merge({ picture });
+  }
+
+  /**
+   * Re-authenticates with `theemail` and `oldPassword`, then sets `newPassword`. The outcome goes
+   * to the console only; the completion comes once re-authentication is judged, never failing.
+   */
+  updatePassword(newPassword: string, oldPassword: string, theemail: string): Promise<void> {
+    return this.backend.reauthenticate(theemail, oldPassword).then(() => {
+      this.backend.setPassword(newPassword).then(() => console.log('Password Changed'), logPasswordNotChanged);
+    }, logPasswordNotChanged);
+  }
+
+  /**
+   * Merges `fields` into the worker's record. An absent value throws here, before anything is
+   * written, so a caller's following steps do not run; a null would otherwise delete the field.
+   */
+  private merge(fields: { [K in keyof WorkerRecord]?: Given<WorkerRecord[K]> }): Promise<void> {
+    const absent = Object.entries(fields).find(([, value]) => value === undefined || value === null);
+    if (absent) throw new Error(`The profile field "${absent[0]}" was given no value; nothing was written.`);
+    if (!this.userProfile) throw new Error('No signed-in worker is known yet; nothing was written.');
+    return this.backend.update(this.userProfile, fields);
+  }
+}
+
+function logPasswordNotChanged(error: Error): void {
+  console.error(`Password not changed: ${error.message}`);
+}

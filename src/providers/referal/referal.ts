@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { BackendClient, DataRef } from '../../backend/backend-client';
+import { isUsableReferalCode } from '../../records/referal-record';
+
+/** Reads the referral ledger and marks a referral valid; it writes no other field. */
+@Injectable({ providedIn: 'root' })
+export class ReferalProvider {
+  private readonly backend = inject(BackendClient);
+
+  /** The `referals` branch, from the first signed-in report on; a sign-out leaves it as it is. */
+  referalDetails?: DataRef;
+
+  constructor() {
+    this.backend.onAuthStateChanged((user) => {
+      if (user) this.referalDetails = this.backend.ref('referals');
+    });
+  }
+
+  getReferalDetails(): DataRef | undefined {
+    return this.referalDetails;
+  }
+
+  /** Merges `validity` into `referals/<code>/<uid>`; a code that cannot key that path writes nothing. */
+  updateReferalValidity(code: string, validity: number, uid: string): Promise<void> {
+    if (!isUsableReferalCode(code, uid)) {
+      return Promise.reject(new Error(`The referral code ${JSON.stringify(code)} cannot name a record; nothing was written.`));
+    }
+    return this.backend.update(this.backend.ref('referals').child(code).child(uid), { validity });
+  }
+}
