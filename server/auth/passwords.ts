@@ -1,6 +1,7 @@
 // Password hashing: scrypt with a per-password random salt; the parameters travel with the hash
 // so they can be raised later without invalidating stored accounts.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
+import { sameSecret } from '../secret-compare.ts';
 
 const current = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 };
 
@@ -24,7 +25,7 @@ export async function verifyPassword(password: string, encoded: string): Promise
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
   const key = await derive(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) });
-  return timingSafeEqual(key, expected);
+  return sameSecret(key, expected);
 }
 
 let unmatchable: Promise<string> | undefined;

@@ -1,8 +1,8 @@
 // HTTP endpoints of the auth API, in the paths and envelopes the SDK speaks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { sendJson } from '../http/respond.ts';
+import { sameSecret } from '../secret-compare.ts';
 import type { Logger } from '../types.ts';
 import { AuthError, errorEnvelope } from './errors.ts';
 import type { AuthService } from './service.ts';
@@ -50,8 +50,7 @@ export function createAuthRoutes(o: AuthRoutesOptions) {
 }
 
 function keyMatches(given: string | null, expected: Buffer): boolean {
-  const bytes = Buffer.from(given ?? '');
-  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+  return sameSecret(given ?? '', expected);
 }
 
 function tooLarge(error: unknown): never {

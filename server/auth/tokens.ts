@@ -1,7 +1,8 @@
 // ID tokens: HS256 JWTs signed with the data directory's key. The `sid` claim names the session
 // (before the dot) plus a per-token nonce, so two tokens never coincide and the server can tell
 // which session presents one.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { sameSecret } from '../secret-compare.ts';
 import type { AuthInfo, Clock, TokenVerifier } from '../types.ts';
 
 export interface TokenSubject {
@@ -86,9 +87,7 @@ export class TokenService implements TokenVerifier {
   private decodeSigned(token: string): IdTokenClaims | undefined {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== header) return undefined;
-    const expected = Buffer.from(this.sign(`${parts[0]}.${parts[1]}`));
-    const given = Buffer.from(parts[2]!);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (!sameSecret(parts[2]!, this.sign(`${parts[0]}.${parts[1]}`))) return undefined;
     let claims: unknown;
     try {
       claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));

@@ -1,7 +1,7 @@
 // Operator REST: GET/PUT/PATCH/DELETE /<path>.json with the admin key. It bypasses the authorizer
 // but writes through the same durable commit and fan-out as the app's writes.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sameSecret } from '../secret-compare.ts';
 import type { Json } from '../types.ts';
 import type { DatabaseCore } from './database.ts';
 import type { DatabaseError } from './errors.ts';
@@ -75,10 +75,7 @@ function restPath(pathname: string): string[] | string {
 function isOperator(adminKey: string, req: IncomingMessage, url: URL): boolean {
   const header = req.headers.authorization;
   const offered = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null);
-  if (offered === null || adminKey === '') return false;
-  // Equal-length digests, so the comparison takes the same time whatever was offered.
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(offered), digest(adminKey));
+  return offered !== null && adminKey !== '' && sameSecret(offered, adminKey);
 }
 
 function shallow(value: Json): Json {

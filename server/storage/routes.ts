@@ -1,11 +1,12 @@
 // HTTP endpoints of file storage: multipart upload, metadata, media download and delete.
 // Every refusal is a 4xx: the SDK retries 5xx answers for minutes.
 import { validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream';
 import { BodyTooLargeError, readBody } from '../http/body.ts';
 import { sendJson } from '../http/respond.ts';
 import { describe } from '../http/server.ts';
+import { sameSecret } from '../secret-compare.ts';
 import type { ObjectStore, StoredObject } from '../store/object-store.ts';
 import type { AuthInfo, Clock, Logger, StorageAuthorizer, StorageRequest, TokenVerifier } from '../types.ts';
 import { MultipartError, parseMultipartUpload } from './multipart.ts';
@@ -171,7 +172,5 @@ function mediaHeaders(object: StoredObject): Record<string, string> {
 }
 
 function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return sameSecret(a, b);
 }
