@@ -64,17 +64,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
     const authService = new AuthService({ ...settings, accounts, tokens, clock, logger, lifetimeSeconds: settings.idTokenLifetimeSeconds });
     const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey });
+    const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger });
+    const storage = createStorageRoutes({
+      objects: new ObjectStore(db, settings.dataDir),
+      bucket: settings.bucket,
+      maxObjectBytes: settings.maxObjectBytes,
+      verifier: tokens,
+      authorizer: storageAuthorizer,
+      clock,
+      logger,
+    });
     const router = createRouter({
-      auth: createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger }),
-      storage: createStorageRoutes({
-        objects: new ObjectStore(db, settings.dataDir),
-        bucket: settings.bucket,
-        maxObjectBytes: settings.maxObjectBytes,
-        verifier: tokens,
-        authorizer: storageAuthorizer,
-        clock,
-        logger,
-      }),
+      table: [
+        { prefix: '/identitytoolkit.googleapis.com', handle: auth },
+        { prefix: '/securetoken.googleapis.com', handle: auth },
+        { prefix: '/v0', handle: storage },
+      ],
       database,
       staticFiles: createStaticFiles(settings.staticDir),
       logger,

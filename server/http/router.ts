@@ -1,5 +1,6 @@
-// Which part answers which path: auth API, storage API, the database (websocket and REST form),
-// and the static app for everything else. API paths never fall back to the app.
+// Which part answers which path. A table of path prefixes to handlers (auth API, storage API,
+// payments, ...) is tried in order; then `.json` paths go to the database's REST form and
+// everything else to the static app. API paths never fall back to the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { DatabaseService } from '../database/service.ts';
@@ -8,23 +9,26 @@ import { sendJson, sendText } from './respond.ts';
 import type { RequestHandler, UpgradeHandler } from './server.ts';
 import type { createStaticFiles } from './static.ts';
 
+export interface Route {
+  /** Matches this path and every path below it: `/v0` answers `/v0` and `/v0/b/...`. */
+  prefix: string;
+  handle: RequestHandler;
+}
+
 export interface Routes {
-  auth: RequestHandler;
-  storage: RequestHandler;
+  table: readonly Route[];
   database: DatabaseService;
   staticFiles: ReturnType<typeof createStaticFiles>;
   logger: Logger;
 }
-
-const authPrefixes = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 
 export function createRouter(routes: Routes): { handle: RequestHandler; upgrade: UpgradeHandler } {
   const { logger } = routes;
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const { pathname } = url;
-    if (authPrefixes.some((prefix) => pathname.startsWith(prefix))) return routes.auth(req, res, url);
-    if (pathname === '/v0' || pathname.startsWith('/v0/')) return routes.storage(req, res, url);
+    const route = routes.table.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    if (route) return route.handle(req, res, url);
     const readsFile = req.method === 'GET' || req.method === 'HEAD';
     if (pathname.endsWith('.json')) {
       const operator = url.searchParams.has('auth') || req.headers.authorization !== undefined;
