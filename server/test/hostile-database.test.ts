@@ -18,6 +18,10 @@ let visitor: TestClient;
 let ada: Person;
 /** Referred by ada, unpaid. */
 let ben: Person;
+/** Signed up naming its own uid as its referral code. */
+let gus: Person;
+/** Never signed up: a field merge made its record. */
+let hal: Person;
 /** Referred by ada, payment verified by the server and listed. */
 let chi: Person;
 /** Referred by ada, payment verified, not listed yet. */
@@ -35,6 +39,10 @@ beforeAll(async () => {
   await Promise.all([ada, chi, dayo].map(verifyPayment));
   await update(ref(db(ada), `workers/${ada.uid}`), { paymentstatus: true });
   await update(ref(db(chi), `workers/${chi.uid}`), { paymentstatus: true });
+  gus = await newPerson(backend);
+  await set(ref(db(gus), `workers/${gus.uid}`), signUpRecord(gus.email, gus.phone, gus.uid));
+  hal = await newPerson(backend);
+  await update(ref(db(hal), `workers/${hal.uid}`), { City: 'Ikeja' });
 });
 
 afterAll(async () => {
@@ -114,6 +122,12 @@ describe('attacks are refused and change nothing', () => {
     ['write paid', () => update(ref(db(chi), `referals/${ada.uid}/${chi.uid}`), { paid: 1 })],
     ['write the payout date', () => update(ref(db(chi), `referals/${ada.uid}/${chi.uid}`), { referal_payment_date: '1-1-2027' })],
     ['write a verified payment', () => set(ref(db(ben), `payments/${ben.uid}/verified`), true)],
+    ['create a referral under its own uid', () => set(ref(db(gus), `referals/${gus.uid}/${gus.uid}`), signUpReferral(gus.uid))],
+    ['choose a referral code after a merge made the record', () => update(ref(db(hal), worker(hal)), { referal: ada.uid })],
+    ['create a partial record with a referral code', async () => {
+      const ivy = await newPerson(backend);
+      return update(ref(db(ivy), worker(ivy)), { City: 'Ikeja', referal: ada.uid });
+    }],
   ];
 
   it.each(attacks)('%s', async (_name, attack) => {

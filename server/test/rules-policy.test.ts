@@ -21,19 +21,24 @@ const referral = (code: string, overrides: Record<string, Json> = {}): Record<st
 });
 
 // unpaid: signed up with code "paid"; paid: verified and listed; verified: payment checked, not yet listed;
-// fresh: signed up with code "paid", no referral record yet; stray: signed up with an unusable code.
+// fresh: signed up with code "paid", no referral record yet; stray: signed up with an unusable code;
+// selfish: named its own uid as its code, paid; partial: a record made by a merge, never signed up.
 const tree: Json = {
   workers: {
     unpaid: signUpRecord('unpaid', { referal: 'paid' }),
     paid: signUpRecord('paid', { paymentstatus: true, referal: 'unpaid' }),
     verified: signUpRecord('verified', { referal: 'paid' }),
     fresh: signUpRecord('fresh', { referal: 'paid' }),
+    selfish: signUpRecord('selfish', { referal: 'selfish', paymentstatus: true }),
+    partial: { City: 'Ikeja' },
   },
   referals: {
     paid: { unpaid: referral('paid'), verified: referral('paid') },
     unpaid: { paid: referral('unpaid') },
+    // Stored before self-referral was refused.
+    selfish: { selfish: referral('selfish') },
   },
-  payments: { paid: { verified: true }, verified: { verified: true } },
+  payments: { paid: { verified: true }, verified: { verified: true }, selfish: { verified: true } },
 };
 
 const canWrite = (auth: AuthInfo | null, changes: WriteChange[]) =>
@@ -54,6 +59,8 @@ describe('legitimate calls of the app are allowed', () => {
     ['sign-up record', user('new'), set('workers/new', signUpRecord('new'))],
     ['sign-up record with a code', user('new'), set('workers/new', signUpRecord('new', { referal: 'paid' }))],
     ['sign-up record with an unusable code', user('new'), set('workers/new', signUpRecord('new', { referal: 'a/b' }))],
+    ['sign-up record with the e-mail as typed, in capitals', user('ab1'), set('workers/ab1', signUpRecord('ab1', { email: 'AB1@velmora1000.app' }))],
+    ['sign-up record over a partial one', user('partial'), set('workers/partial', signUpRecord('partial', { referal: 'paid' }))],
     ['sign-up referral record', user('fresh'), set('referals/paid/fresh', referral('paid'))],
     ['name', user('unpaid'), update('workers/unpaid', { firstName: 'Ada', lastName: 'Obi' })],
     ['cleared name', user('unpaid'), update('workers/unpaid', { firstName: '', lastName: '' })],
@@ -118,6 +125,14 @@ describe('attacks are refused', () => {
     ['sign-up with an extra field', user('new'), set('workers/new', signUpRecord('new', { role: 'admin' }))],
     ['sign-up with a text timestamp', user('new'), set('workers/new', signUpRecord('new', { paymenttimestamp: 'now' }))],
     ['an e-mail added to a partial record', user('absent'), update('workers/absent', { email: 'absent@velmora1000.app' })],
+    ['sign-up with an e-mail differing beyond case', user('new'), set('workers/new', signUpRecord('new', { email: 'new @velmora1000.app' }))],
+    ['a code added to a partial record', user('partial'), update('workers/partial', { referal: 'paid' })],
+    ['a partial record created with a code', user('absent'), update('workers/absent', { City: 'Ikeja', referal: 'paid' })],
+    ['a code set on a record created without one', user('absent'), set('workers/absent', { City: 'Ikeja', referal: 'paid' })],
+    ['referral under a code added after sign-up', user('partial'), update('', { 'workers/partial/referal': 'paid', 'referals/paid/partial': referral('paid') })],
+    ['self-referral at sign-up', user('new'), update('', { 'workers/new': signUpRecord('new', { referal: 'new' }), 'referals/new/new': referral('new') })],
+    ['self-referral record', user('selfish'), set('referals/selfish/selfish', referral('selfish'))],
+    ['mark a stored self-referral valid', user('selfish'), update('referals/selfish/selfish', { validity: 1 })],
     ['referral for another uid', user('unpaid'), set('referals/paid/fresh', referral('paid'))],
     ['referral under a code not registered with', user('fresh'), set('referals/unpaid/fresh', referral('unpaid'))],
     ['referral created valid', user('fresh'), set('referals/paid/fresh', referral('paid', { validity: 1 }))],

@@ -24,9 +24,24 @@ export function newReferalRecord(code: string, registeredDate: DateText): Refera
   };
 }
 
-const pathCharacters = /[/.#$[\]]/;
+// The database refuses these in a key: the path characters and the ASCII control characters.
+const forbiddenKeyCharacters = /[/.#$[\]\u0000-\u001f\u007f]/;
+/** The client library refuses a write whose deepest path passes this many UTF-8 bytes. */
+const maxPathBytes = 768;
+const longestFieldName = Math.max(...Object.keys(newReferalRecord('', '')).map((name) => name.length));
 
-/** A code that can key a database path: not empty, and none of / . # $ [ ]. */
-export function isUsableReferalCode(code: string | undefined | null): code is string {
-  return typeof code === 'string' && code.length > 0 && !pathCharacters.test(code);
+/**
+ * A code that can key the referral record `referals/<code>/<uid>`: not empty, none of / . # $ [ ]
+ * nor a control character, and short enough that the record's deepest path stays in bounds.
+ */
+export function isUsableReferalCode(code: string | undefined | null, uid: string): code is string {
+  if (typeof code !== 'string' || code.length === 0 || forbiddenKeyCharacters.test(code)) return false;
+  const keys = ['referals', code, uid, 'x'.repeat(longestFieldName)];
+  // Counted as the client library counts a path: each key's bytes plus one separator per key.
+  const pathBytes = keys.reduce((sum, key) => sum + utf8Length(key) + 1, 0);
+  return pathBytes <= maxPathBytes;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }

@@ -27,6 +27,8 @@ export class RegisterPage {
   private readonly dialogs = inject(Dialogs);
   private readonly navigator = inject(Navigator);
   private requestInFlight = false;
+  /** Caps what can be typed or pasted; a bound on the input, not a rule of the form's validity. */
+  readonly referalMaxLength = 128;
 
   readonly newSignupForm = new FormGroup({
     phone: phoneControl(),

@@ -20,6 +20,7 @@ describe('account e-mail', () => {
 });
 
 describe('usable referral code', () => {
+  // referals/<code>/<uid>/referal_payment_date may hold 768 bytes: 60 go to the rest with a 28-letter uid.
   it.each([
     ['', false],
     ['abc', true],
@@ -29,9 +30,25 @@ describe('usable referral code', () => {
     ['a$b', false],
     ['a[b', false],
     ['a]b', false],
+    ['pasted\ttab', false],
+    ['nul\u0000', false],
+    ['del\u007f', false],
+    ['new\nline', false],
+    ['ąccented', true],
     [uid28, true],
+    ['x'.repeat(708), true],
+    ['x'.repeat(709), false],
+    ['é'.repeat(354), true],
+    ['é'.repeat(400), false],
+    ['👷'.repeat(177), true],
+    ['👷'.repeat(178), false],
   ])('%j usable: %s', (code, usable) => {
-    expect(isUsableReferalCode(code)).toBe(usable);
+    expect(isUsableReferalCode(code, uid28)).toBe(usable);
+  });
+
+  it('a missing code is not usable', () => {
+    expect(isUsableReferalCode(undefined, uid28)).toBe(false);
+    expect(isUsableReferalCode(null, uid28)).toBe(false);
   });
 });
 

@@ -37,7 +37,7 @@ export class FirebaseServiceProvider {
 
   /** Files the new account under its referrer's code; an unusable code writes nothing. */
   registerReferal(referal: string, theUser: string): Promise<void> | undefined {
-    if (!isUsableReferalCode(referal)) return undefined;
+    if (!isUsableReferalCode(referal, theUser)) return undefined;
     const at = this.backend.ref('referals').child(referal).child(theUser);
     return this.backend.set(at, newReferalRecord(referal, this.formatDate(this.now)));
   }
