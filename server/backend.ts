@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
 import { TokenService } from './auth/tokens.ts';
+import type { OperatorDoor } from './database/operator.ts';
 import { createDatabaseService } from './database/service.ts';
 import { createRouter } from './http/router.ts';
 import { createHttpServer } from './http/server.ts';
@@ -35,6 +36,8 @@ export interface RunningBackend {
   settings: BackendSettings;
   /** The verifier database and storage use: lets tests check tokens against the server's clock. */
   tokenVerifier: TokenVerifier;
+  /** In-process database access with operator rights (what the payment code uses). */
+  operator: OperatorDoor;
   close(): Promise<void>;
 }
 
@@ -106,7 +109,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         db.close();
         logger.info('backend stopped');
       })());
-    return { url, port, adminKey, settings: { ...settings, port }, tokenVerifier: tokens, close };
+    return { url, port, adminKey, settings: { ...settings, port }, tokenVerifier: tokens, operator: database.operator, close };
   } catch (error) {
     db.close();
     throw error;

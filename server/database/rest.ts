@@ -1,17 +1,15 @@
-// Operator REST: GET/PUT/PATCH/DELETE /<path>.json with the admin key. It bypasses the authorizer
-// but writes through the same durable commit and fan-out as the app's writes.
+// Operator REST: GET/PUT/PATCH/DELETE /<path>.json with the admin key, through the operator door:
+// it bypasses the authorizer but writes through the same durable commit and fan-out as the app's writes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from '../secret-compare.ts';
 import type { Json } from '../types.ts';
-import type { DatabaseCore } from './database.ts';
 import type { DatabaseError } from './errors.ts';
 import { isObject } from './json-node.ts';
 import { MAX_REST_BODY_BYTES } from './limits.ts';
+import type { OperatorDoor } from './operator.ts';
 import { keyProblem } from './path.ts';
 
-const OPERATOR = { kind: 'operator' } as const;
-
-export function serveRest(core: DatabaseCore, adminKey: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
   const path = restPath(url.pathname);
   if (path === 'reserved') return send(res, 404, { error: 'Not found' });
   if (typeof path === 'string') return send(res, 400, { error: path });
@@ -20,11 +18,10 @@ export function serveRest(core: DatabaseCore, adminKey: string, req: IncomingMes
   const silent = url.searchParams.get('print') === 'silent';
   switch (req.method) {
     case 'GET':
-      return core.read(OPERATOR, path, null, (error, value) => {
-        if (error) return sendError(res, error);
+      return void door.read(path).then((value) => {
         const shown = url.searchParams.get('shallow') === 'true' ? shallow(value) : value;
         send(res, 200, shown, pretty);
-      });
+      }, (error: DatabaseError) => sendError(res, error));
     case 'PUT':
     case 'PATCH':
       return readBody(req, (status, text) => {
@@ -35,18 +32,19 @@ export function serveRest(core: DatabaseCore, adminKey: string, req: IncomingMes
         } catch {
           return send(res, 400, { error: 'Invalid data; could not parse the JSON body.' });
         }
-        const kind = req.method === 'PUT' ? 'set' : 'update';
-        core.write(OPERATOR, { kind, path, data, wireSize: Buffer.byteLength(text) }, (error) => {
-          if (error) return sendError(res, error);
-          if (silent) return send(res, 204, undefined);
-          send(res, 200, data as Json, pretty);
-        });
+        const wireSize = Buffer.byteLength(text);
+        const written =
+          req.method === 'PUT' ? door.set(path, data, wireSize) : door.update(path, data as Record<string, unknown>, wireSize);
+        written.then(
+          () => (silent ? send(res, 204, undefined) : send(res, 200, data as Json, pretty)),
+          (error: DatabaseError) => sendError(res, error),
+        );
       });
     case 'DELETE':
-      return core.write(OPERATOR, { kind: 'set', path, data: null }, (error) => {
-        if (error) return sendError(res, error);
-        send(res, silent ? 204 : 200, silent ? undefined : null);
-      });
+      return void door.set(path, null).then(
+        () => send(res, silent ? 204 : 200, silent ? undefined : null),
+        (error: DatabaseError) => sendError(res, error),
+      );
     default:
       res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
       return send(res, 405, { error: 'Method not allowed' });

@@ -9,6 +9,7 @@ import type { Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
+import { createOperatorDoor, type OperatorDoor } from './operator.ts';
 import { serveRest } from './rest.ts';
 
 export interface DatabaseServiceOptions {
@@ -24,6 +25,8 @@ export interface DatabaseService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** true when it answered the request */
   handleRest(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** In-process reads and writes with operator rights, for server code. */
+  operator: OperatorDoor;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,7 @@ const CLOSE_GRACE_MS = 500;
 export function createDatabaseService(options: DatabaseServiceOptions): DatabaseService {
   const { logger, clock } = options;
   const core = new DatabaseCore(openTreeStore(options.db), options.authorizer, logger, clock);
+  const operator = createOperatorDoor(core);
   // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -50,9 +54,10 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
         connections.add(connection);
       });
     },
+    operator,
     handleRest(req, res, url) {
       if (!url.pathname.endsWith('.json')) return false;
-      serveRest(core, options.adminKey, req, res, url);
+      serveRest(operator, options.adminKey, req, res, url);
       return true;
     },
     async close() {
