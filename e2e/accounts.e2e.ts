@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { settings } from '../src/app/credentials';
+import { isUsableReferalCode } from '../src/records/referal-record';
 import type { Page } from 'playwright-core';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { dialogMessage, field, freshPhone, pressDialogButton } from './forms';
+import { operatorRead } from './operator';
 
 const openApp = useBrowser();
 const password = 'Sesame-91';
@@ -86,6 +89,61 @@ describe('registration', () => {
       'abc',
     ]);
     expectNothingTypedLogged(session, password, 'another-secret', phone);
+  });
+});
+
+/** The account's uid, asked of the backend as a second device would; undefined when it has none. */
+async function accountUid(phone: string, secret: string): Promise<string | undefined> {
+  const url = new URL('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', inject('baseUrl'));
+  url.searchParams.set('key', settings.firebaseConfig.apiKey);
+  const email = `${phone}@${settings.accountEmailDomain}`.toLowerCase();
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: secret, returnSecureToken: true }),
+  });
+  return response.ok ? ((await response.json()) as { localId: string }).localId : undefined;
+}
+
+describe('registration never leaves an account without its records', () => {
+  // Each row is typed into the real screen: the backend refuses it with a message shown, or the
+  // account, its record and, for a usable code, its referral record are all stored.
+  const typed = (): [string, string, string, string | null][] => [
+    ['a phone with a leading space', ` ${freshPhone().slice(1)}`, '', null],
+    ['a phone with a pasted tab', `080\t${freshPhone().slice(4)}`, '', null],
+    ['letters in the phone', `AB${freshPhone().slice(3)}`, '', ''],
+    ['a 501-character code, cut at 128', freshPhone(), 'c'.repeat(501), 'c'.repeat(128)],
+    ['a code with a pasted tab', freshPhone(), 'Xq3fT9bLm2\tWcR7uYp0sKd4HvJe8N', 'Xq3fT9bLm2\tWcR7uYp0sKd4HvJe8N'],
+    ['a 400-character code of "é", cut at 128', freshPhone(), 'é'.repeat(400), 'é'.repeat(128)],
+    ['a code with a slash', freshPhone(), 'abc/def', 'abc/def'],
+    ['a code with a trailing space', freshPhone(), 'Xq3fT9bLm2 ', 'Xq3fT9bLm2 '],
+  ];
+
+  it.each(typed())('%s', async (_name, phone, code, storedCode) => {
+    const { page } = await openApp('/tabs/home/register');
+    await register(page, phone, password, code);
+    const message = await dialogMessage(page);
+    const uid = await accountUid(phone, password);
+
+    if (storedCode === null) {
+      expect(message).toMatch(/^Firebase: Error \(auth\/invalid-email\)\.$/);
+      expect(uid).toBeUndefined();
+      await pressDialogButton(page, 'Ok');
+      const screen = visiblePage(page, 'page-register');
+      expect(await field(screen, 'phone').inputValue()).toBe(phone);
+      return;
+    }
+    expect(message).toBe(registered);
+    expect(uid).toBeDefined();
+    await expect.poll(() => operatorRead(`workers/${uid}`)).toMatchObject({
+      email: `${phone}@${settings.accountEmailDomain}`,
+      Phone: phone,
+      referal: storedCode,
+      paymentstatus: false,
+    });
+    const referrals = (await operatorRead('referals')) as Record<string, Record<string, unknown>> | null;
+    const filedUnder = Object.entries(referrals ?? {}).filter(([, children]) => uid! in children).map(([key]) => key);
+    expect(filedUnder).toEqual(isUsableReferalCode(storedCode, uid!) ? [storedCode] : []);
   });
 });
 
