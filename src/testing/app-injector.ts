@@ -7,6 +7,8 @@ import { deleteApp, getApps } from 'firebase/app';
 import { BackendClient, FirebaseBackendClient, LOCAL_BACKEND_HOST } from '../backend/backend-client';
 import { DeviceStore, KeyValueStore, type DeviceKey } from '../records/device-store';
 import { FirebaseServiceProvider } from '../providers/firebase-service/firebase-service';
+import { ProfileProvider } from '../providers/profile/profile';
+import { ReferalProvider } from '../providers/referal/referal';
 
 /** The Web Storage interface over a Map; Node has no localStorage. */
 export class MemoryStorage implements Storage {
@@ -71,6 +73,8 @@ export function createAppInjector(port: number): AppInjector {
       { provide: LOCAL_BACKEND_HOST, useValue: { hostname: '127.0.0.1', port } },
       { provide: DeviceStore, useValue: new KeyValueStore<DeviceKey>(deviceStorage) },
       FirebaseServiceProvider,
+      ProfileProvider,
+      ReferalProvider,
     ],
   });
   injector.get(BackendClient).initialise();

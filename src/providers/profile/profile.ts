@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
 import { DateText } from '../../records/date-text';
 import { WorkerRecord } from '../../records/worker-record';
@@ -15,16 +15,22 @@ export type Given<T> = T | null | undefined;
 export class ProfileProvider {
   private readonly backend = inject(BackendClient);
 
-  /** The user of the latest signed-in report; a sign-out leaves it pointing at that worker. */
-  currentUser?: BackendUser;
-  userProfile?: DataRef;
+  /** A signal, so that a screen waiting for the worker's record learns when it is known. */
+  private readonly binding = signal<{ user: BackendUser; record: DataRef } | undefined>(undefined);
 
   constructor() {
     this.backend.onAuthStateChanged((user) => {
-      if (!user) return;
-      this.currentUser = user;
-      this.userProfile = this.backend.ref('workers').child(user.uid);
+      if (user) this.binding.set({ user, record: this.backend.ref('workers').child(user.uid) });
     });
+  }
+
+  /** The user of the latest signed-in report; a sign-out leaves it pointing at that worker. */
+  get currentUser(): BackendUser | undefined {
+    return this.binding()?.user;
+  }
+
+  get userProfile(): DataRef | undefined {
+    return this.binding()?.record;
   }
 
   /** The signed-in worker's record, for a live subscription; unset before the first signed-in report. */

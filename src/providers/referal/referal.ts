@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BackendClient, DataRef } from '../../backend/backend-client';
 import { isUsableReferalCode } from '../../records/referal-record';
 
@@ -7,13 +7,18 @@ import { isUsableReferalCode } from '../../records/referal-record';
 export class ReferalProvider {
   private readonly backend = inject(BackendClient);
 
-  /** The `referals` branch, from the first signed-in report on; a sign-out leaves it as it is. */
-  referalDetails?: DataRef;
+  /** A signal, so that a screen waiting for the ledger learns when it is known. */
+  private readonly details = signal<DataRef | undefined>(undefined);
 
   constructor() {
     this.backend.onAuthStateChanged((user) => {
-      if (user) this.referalDetails = this.backend.ref('referals');
+      if (user) this.details.set(this.backend.ref('referals'));
     });
+  }
+
+  /** The `referals` branch, from the first signed-in report on; a sign-out leaves it as it is. */
+  get referalDetails(): DataRef | undefined {
+    return this.details();
   }
 
   getReferalDetails(): DataRef | undefined {
