@@ -143,3 +143,36 @@ describe('search screen', () => {
     expect(await shownNames(page)).toEqual(['Obi Ada']);
   });
 });
+
+describe('search screen while the list is on its way', () => {
+  const line = (page: Page) => screen(page).locator('.results-line');
+
+  it('shows the hint, then answers a trade typed before the list arrived, then counts', async () => {
+    const session = await openApp('/tabs/home/welcome');
+    const { page } = session;
+    // Hold what the database sends until released, as a slow network would.
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.routeWebSocket(/\/\.ws/, (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => (holding ? held.push(() => socket.send(message)) : socket.send(message)));
+    });
+    await page.goto('/tabs/home/search');
+    await expect.poll(() => line(page).textContent()).toContain('Type a trade or pick a place to see workers.');
+    expect(await line(page).locator('ion-spinner').count()).toBe(1);
+
+    await searchFor(page, 'tiler');
+    await page.waitForTimeout(300);
+    expect((await line(page).textContent())?.trim()).toBe('');
+    expect(await rowNames(page)).toEqual([]);
+
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect.poll(() => shownNames(page)).toEqual(['Mensah Kofi']);
+    expect(await line(page).locator('ion-spinner').count()).toBe(0);
+    await expect.poll(() => line(page).textContent()).toMatch(/^\s*\d+ workers? found\s*$/);
+
+    await searchFor(page, 'no such trade anywhere');
+    await expect.poll(() => line(page).textContent()).toMatch(/^\s*No workers match\.\s*$/);
+  });
+});

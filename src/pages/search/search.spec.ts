@@ -4,7 +4,7 @@ import { Navigator } from '../../app/navigation';
 import { FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
-import { SearchPage } from './search';
+import { SearchPage, resultsLine, searchHint } from './search';
 
 const ada = { firstName: 'Ada', lastName: 'Obi', whatsell: 'Paint Seller', Country: 'Nigeria', State: 'Lagos', City: 'Ikeja', paymentstatus: true };
 const kofi = { firstName: 'Kofi', lastName: 'Mensah', whatsell: 'Tiler', Country: 'Ghana', State: 'Ashanti', City: 'Kumasi', paymentstatus: true };
@@ -73,6 +73,34 @@ describe('SearchPage', () => {
     expect(page.newWorkerList()).toHaveLength(2);
     page.getItems('');
     expect(page.newWorkerList()).toHaveLength(3);
+  });
+
+  it('answers a change made before the list arrived once it arrives, and only that once', async () => {
+    const early = TestBed.runInInjectionContext(() => new SearchPage());
+    expect(early.loading()).toBe(true);
+    early.getItems('tiler');
+    expect(early.newWorkerList()).toEqual([]);
+    await delivered();
+    expect(early.loading()).toBe(false);
+    expect(early.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+
+    await backend.update(backend.ref('workers/u'), { paymentstatus: true, whatsell: 'Tiler' });
+    await delivered();
+    expect(early.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+  });
+
+  it('shows no rows for a list that arrives before any change', () => {
+    expect(page.loading()).toBe(false);
+    expect(page.newWorkerList()).toBeUndefined();
+  });
+
+  it.each<[string, unknown[] | undefined, string]>([
+    ['before any change', undefined, searchHint],
+    ['no match', [], 'No workers match.'],
+    ['one', [ada], '1 worker found'],
+    ['several', [ada, kofi, ada], '3 workers found'],
+  ])('results line: %s', (_name, rows, line) => {
+    expect(resultsLine(rows)).toBe(line);
   });
 
   it('opens the details with the eleven values of the tapped worker, absent fields as nothing', () => {

@@ -1,8 +1,9 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Navigator } from '../../app/navigation';
 import { showBlankPicture } from '../../app/picture-fallback';
 import { BackendClient } from '../../backend/backend-client';
@@ -17,10 +18,19 @@ export const noChoice = 'null';
 /** Height of one result row, in CSS pixels: the list draws only the rows in view. */
 export const rowHeight = 88;
 
+export const searchHint = 'Type a trade or pick a place to see workers.';
+
+/** What the line above the rows says of them. */
+export function resultsLine(rows: readonly unknown[] | undefined): string {
+  if (rows === undefined) return searchHint;
+  if (rows.length === 0) return 'No workers match.';
+  return rows.length === 1 ? '1 worker found' : `${rows.length} workers found`;
+}
+
 /** The public directory: the live list of paid workers, narrowed by trade text and location. */
 @Component({
   selector: 'page-search',
-  imports: [IonHeader, IonContent, IonSearchbar, ScrollingModule],
+  imports: [IonHeader, IonContent, IonSearchbar, IonSpinner, ScrollingModule],
   templateUrl: 'search.html',
   styleUrl: 'search.scss',
 })
@@ -36,6 +46,10 @@ export class SearchPage implements OnInit {
 
   /** The paid workers as the live query delivered them last; absent until the first delivery. */
   loadedWorkerList?: Partial<WorkerRecord>[];
+  /** True until the live list first arrives. */
+  readonly loading = signal(true);
+  /** A change made while the list was still on its way, to be applied when it arrives. */
+  private changedBeforeArrival = false;
   /** The rows on display; none until the first change of text or pick. */
   readonly newWorkerList = signal<Partial<WorkerRecord>[] | undefined>(undefined);
   country = noChoice;
@@ -47,12 +61,18 @@ export class SearchPage implements OnInit {
   protected readonly cityIndex = signal(-1);
 
   readonly isEmpty = isEmpty;
+  protected readonly resultsLine = computed(() => resultsLine(this.newWorkerList()));
 
   constructor() {
     this.backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (snapshot) => {
       const workers: Partial<WorkerRecord>[] = [];
       snapshot.forEachChild((child) => workers.push(child.value() as Partial<WorkerRecord>));
       this.loadedWorkerList = workers;
+      // Only the first arrival answers a change already made; later ones wait for the next change.
+      if (this.loading()) {
+        this.loading.set(false);
+        if (this.changedBeforeArrival) this.runFilter();
+      }
     });
   }
 
@@ -134,6 +154,7 @@ export class SearchPage implements OnInit {
   }
 
   private runFilter(): void {
+    if (this.loading()) this.changedBeforeArrival = true;
     const stored = this.sessionStore;
     this.doSearch(stored.get('searchparam'), stored.get('searchcountry'), stored.get('searchstate'), stored.get('searchcity'));
   }
