@@ -44,38 +44,11 @@ interface SessionRow {
   revoked_at: number | null;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_login_at INTEGER NOT NULL,
-  password_updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  sid TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  refresh_hash TEXT NOT NULL UNIQUE,
-  auth_time INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  refreshed_at INTEGER NOT NULL,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS password_reset_requests (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  email TEXT NOT NULL,
-  requested_at INTEGER NOT NULL
-);`;
-
 export class AccountStore {
   private readonly statements;
   private readonly changePasswordTransaction;
 
   constructor(db: SqliteDatabase) {
-    db.exec(schema);
     this.statements = {
       insertAccount: db.prepare(
         'INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at) VALUES (?, ?, ?, ?, ?, ?)',

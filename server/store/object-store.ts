@@ -48,26 +48,6 @@ interface ObjectRow {
   file_name: string;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS storage_objects (
-  bucket TEXT NOT NULL,
-  name TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  md5_hash TEXT NOT NULL,
-  generation TEXT NOT NULL,
-  download_tokens TEXT NOT NULL,
-  custom_metadata TEXT,
-  cache_control TEXT,
-  content_disposition TEXT,
-  content_encoding TEXT,
-  content_language TEXT,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  file_name TEXT NOT NULL UNIQUE,
-  PRIMARY KEY (bucket, name)
-);`;
-
 const temporaryPrefix = 'tmp-';
 
 export class ObjectStore {
@@ -76,7 +56,6 @@ export class ObjectStore {
   private readonly replace;
 
   constructor(db: SqliteDatabase, dataDir: string) {
-    db.exec(schema);
     this.dir = path.join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
     this.statements = {

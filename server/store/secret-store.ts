@@ -9,7 +9,6 @@ export class SecretStore {
   private readonly select;
 
   constructor(db: SqliteDatabase) {
-    db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.insert = db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)');
     this.select = db.prepare<[string], { value: string }>('SELECT value FROM server_secrets WHERE name = ?');
   }

@@ -17,7 +17,6 @@ export interface TreeStore {
 }
 
 export function openTreeStore(db: Database): TreeStore {
-  db.exec('CREATE TABLE IF NOT EXISTS tree_rows (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const selectAll = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree_rows');
   const upsert = db.prepare<[string, string]>(
     'INSERT INTO tree_rows (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
