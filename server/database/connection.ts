@@ -175,8 +175,11 @@ export class Connection implements Listener {
         this.unlisten(body);
         return ok();
       case 'p':
-      case 'm':
-        return this.deps.core.write(this.caller(), { kind: action === 'p' ? 'set' : 'update', path: parsePath(body.p), data: body.d, wireSize: size }, answerWrite);
+      case 'm': {
+        const kind = action === 'p' ? 'set' : 'update';
+        const expectedHash = action === 'p' ? transactionHash(body) : undefined;
+        return this.deps.core.write(this.caller(), { kind, path: parsePath(body.p), data: body.d, wireSize: size, expectedHash }, answerWrite);
+      }
       case 'g':
         return this.get(request, body);
       case 'o':
@@ -320,6 +323,13 @@ export class Connection implements Listener {
 
 function listenId(path: readonly string[], query: Query | null): string {
   return pathToString(path) + '|' + (query?.id ?? '');
+}
+
+/** The hash a transaction's put carries: the write applies only if the value there still has it. */
+function transactionHash(body: Body): string | undefined {
+  if (body.h === undefined) return undefined;
+  if (typeof body.h !== 'string') throw new DatabaseError('invalid_args', 'hash must be text');
+  return body.h;
 }
 
 function isBody(value: unknown): value is Body {

@@ -3,7 +3,8 @@
 // that commit are their listeners told and their writers acknowledged, in arrival order.
 import type { AuthInfo, Clock, DatabaseAuthorizer, Json, Logger, WriteChange } from '../types.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { DatabaseError, permissionDenied } from './errors.ts';
+import { DatabaseError, permissionDenied, staleData } from './errors.ts';
+import { nodeHash } from './node-hash.ts';
 import { pathToString } from './path.ts';
 import { type Query, resultValue } from './query.ts';
 import { MemoryTree, overlay } from './tree.ts';
@@ -46,9 +47,14 @@ export class DatabaseCore {
     try {
       changes = this.authorisedChanges(caller, input);
     } catch (error) {
-      done(asDatabaseError(error, this.logger));
+      const failure = asDatabaseError(error, this.logger);
+      // The SDK runs a stale transaction again at once, on what it holds: it must first have been
+      // sent the writes that made it stale.
+      if (failure.status === 'datastale') this.afterDurable(() => done(failure));
+      else done(failure);
       return;
     }
+    // Compared and applied in one synchronous step: no other write comes between.
     for (const change of changes) this.tree.apply(change);
     this.pending.push({ changes, done });
     this.scheduleFlush();
@@ -66,11 +72,25 @@ export class DatabaseCore {
 
   private authorisedChanges(caller: Caller, input: WriteInput): WriteChange[] {
     const changes = planChanges(input, this.clock.now(), (path) => this.tree.get(path));
+    if (input.expectedHash !== undefined) this.compareHash(caller, input.path, input.expectedHash);
     if (caller.kind === 'user' && !this.allowsWrite(caller.auth, changes)) {
       this.logger.info(`denied write ${pathToString(input.path)} for uid ${caller.auth?.uid ?? 'visitor'}`);
       throw permissionDenied();
     }
     return changes;
+  }
+
+  /**
+   * A transaction's put applies only over the value its writer saw. Compared before the write
+   * rules, which would judge a value computed from stale data; and only for a caller who may read
+   * the value, or the answer would tell it what the value is not.
+   */
+  private compareHash(caller: Caller, path: string[], expected: string): void {
+    if (caller.kind === 'user' && !this.allowsRead(caller.auth, path, null)) {
+      this.logger.info(`denied transaction ${pathToString(path)} for uid ${caller.auth?.uid ?? 'visitor'}`);
+      throw permissionDenied();
+    }
+    if (nodeHash(this.tree.get(path)) !== expected) throw staleData();
   }
 
   /** The value at a path (or a query's result there), once every write so far is durable. */

@@ -5,7 +5,8 @@ import type { Json } from '../types.ts';
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
-const INTEGER_KEY = /^-?\d{1,10}$/;
+// Leading zeros do not count towards the ten digits.
+const INTEGER_KEY = /^-?0*\d{1,10}$/;
 
 function integerKey(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;

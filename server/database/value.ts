@@ -30,7 +30,8 @@ function normalise(raw: unknown, depth: number, relative: string[], context: Ser
       return raw;
     case 'number':
       if (!Number.isFinite(raw)) throw invalid('numbers must be finite');
-      return raw;
+      // -0 reaches every client (and the disk) as 0; held as 0, it hashes as they hash it.
+      return Object.is(raw, -0) ? 0 : raw;
     case 'object':
       break;
     default:
@@ -83,7 +84,7 @@ function resolveServerValue(object: Record<string, unknown>, relative: string[],
       const delta = entries[0][1];
       if (typeof delta !== 'number' || !Number.isFinite(delta)) throw invalid('increment must be a finite number');
       const current = context.currentAt(relative);
-      return typeof current === 'number' ? current + delta : delta;
+      return (typeof current === 'number' ? current : 0) + delta;
     }
   }
   throw invalid('unknown server value');

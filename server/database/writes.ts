@@ -14,6 +14,8 @@ export interface WriteInput {
   data: unknown;
   /** Bytes (or characters) the data occupied on the wire, when known: skips measuring small writes. */
   wireSize?: number;
+  /** A transaction's compare-and-set: the hash of the value its writer saw at `path`. */
+  expectedHash?: string;
 }
 
 export function planChanges(input: WriteInput, now: number, read: (path: readonly string[]) => Json): WriteChange[] {

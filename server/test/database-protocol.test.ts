@@ -63,6 +63,8 @@ describe('database wire protocol', () => {
       ['an auth with a forged token', request(7, 'auth', { cred: 'a.b.c' }), 'invalid_token'],
       ['a get of a bad path', request(7, 'g', { p: '/x/#' }), 'invalid_args'],
       ['an onDisconnect at a bad path', request(7, 'o', { p: '/x/$', d: 1 }), 'invalid_args'],
+      ['a put whose hash is stale', request(7, 'p', { p: '/bad', d: 1, h: 'E5z61QM0lN/U2WsOnusszCTkR8M=' }), 'datastale'],
+      ['a put whose hash is not text', request(7, 'p', { p: '/bad', d: 1, h: 5 }), 'invalid_args'],
     ];
     it.each(answered)('answers %s with its status', async (_name, text, status) => {
       const client = await RawClient.connect(server.port);
