@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import type { AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Dialogs } from './dialogs';
+
+describe('Dialogs', () => {
+  let created: AlertOptions[];
+  let presented: number;
+  const dialogs = () => TestBed.inject(Dialogs);
+  const handler = (index: number) => created[0].buttons![index] as { text: string; handler?: (value: unknown) => unknown };
+
+  beforeEach(() => {
+    created = [];
+    presented = 0;
+    const alerts = { create: async (options: AlertOptions) => (created.push(options), { present: async () => void presented++ }) };
+    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: alerts }] });
+  });
+
+  it('names every dialog by its message or title', async () => {
+    await dialogs().ok('You have registered');
+    await dialogs().form({ message: 'Your Address', inputs: [], buttons: [] });
+    await dialogs().choose({ title: 'In Which Country are you?', options: [], buttons: [] });
+    expect(created.map((options) => options.htmlAttributes)).toEqual([
+      { 'aria-label': 'You have registered' },
+      { 'aria-label': 'Your Address' },
+      { 'aria-label': 'In Which Country are you?' },
+    ]);
+    expect([created[0].message, created[0].buttons, created[1].message, created[2].header]).toEqual([
+      'You have registered', ['Ok'], 'Your Address', 'In Which Country are you?',
+    ]);
+    expect(presented).toBe(3);
+  });
+
+  it('shows a form’s inputs prefilled, masking the ones that ask for it, and hands the texts to the action', async () => {
+    const handed: Record<string, string>[] = [];
+    await dialogs().form({
+      message: 'Reset Your Password',
+      inputs: [
+        { name: 'oldpassword', placeholder: 'your old password', value: '', masked: true },
+        { name: 'note', placeholder: 'a note', value: 'kept' },
+      ],
+      buttons: [{ text: 'Cancel' }, { text: 'Change', action: (typed) => void handed.push(typed) }],
+    });
+    expect(created[0].inputs?.map(({ name, type, value, placeholder }) => ({ name, type, value, placeholder }))).toEqual([
+      { name: 'oldpassword', type: 'password', value: '', placeholder: 'your old password' },
+      { name: 'note', type: 'text', value: 'kept', placeholder: 'a note' },
+    ]);
+    expect(handler(0)).toEqual({ text: 'Cancel' });
+    handler(1).handler!({ oldpassword: 'x', note: 'y' });
+    expect(handed).toEqual([{ oldpassword: 'x', note: 'y' }]);
+  });
+
+  it('offers a choice’s entries in order, repeats and empty ones kept, none chosen; a refusal keeps it open', async () => {
+    await dialogs().choose({
+      title: 'Specify City',
+      options: ['Ikeja', '', 'Ikeja'],
+      buttons: [{ text: 'Cancel' }, { text: 'Ok', action: (chosen) => (chosen === undefined ? false : undefined) }],
+    });
+    expect(created[0].inputs).toEqual([
+      { type: 'radio', label: 'Ikeja', value: 'Ikeja', checked: false },
+      { type: 'radio', label: '', value: '', checked: false },
+      { type: 'radio', label: 'Ikeja', value: 'Ikeja', checked: false },
+    ]);
+    expect([handler(1).handler!(undefined), handler(1).handler!('Ikeja')]).toEqual([false, undefined]);
+  });
+});
