@@ -29,10 +29,10 @@ async function registerAndSignIn(session: AppSession, referal = ''): Promise<{ p
 
 /** The row whose first cell is `label`. */
 function row(screen: Locator, label: string): Locator {
-  return screen.locator('ion-item').filter({ has: screen.page().locator('.cell:first-child', { hasText: new RegExp(`^${escape(label)}$`) }) });
+  return screen.locator('ion-item').filter({ has: screen.page().locator('.cell:first-child', { hasText: new RegExp(`^${escapeRegExp(label)}$`) }) });
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
