@@ -3,6 +3,7 @@
 // Each figure comes with a baseline measured in the same run on the same data: serialising and
 // sending the same payload over a plain `ws` socket (deliveries), or a bare SQLite insert loop
 // with the same durability setting (writes).
+// The account endpoints, alone and under database write load, follow (account-load.ts).
 // Run: npx tsx bench/backend.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { defaultSettings, repoRoot } from '../server/settings.ts';
 import { openDatabase } from '../server/store/sqlite.ts';
 import { openTreeStore } from '../server/store/tree-store.ts';
 import type { Json } from '../server/types.ts';
+import { measureAccounts } from './account-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -302,6 +304,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   baseline.server.close();
+  await measureAccounts(workerRecord);
 }
 
 await main();

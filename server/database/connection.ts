@@ -33,6 +33,12 @@ interface HeldRequests {
 
 type Body = Record<string, unknown>;
 
+/**
+ * Requests one connection handles per event-loop turn. A client pipelining writes would otherwise
+ * have each turn run all it sent, and every other socket, sign-up and reply wait behind it.
+ */
+const REQUESTS_PER_TURN = 16;
+
 export class Connection implements Listener {
   private auth: AuthInfo | null = null;
   /** The token behind `auth`, verified again on a timer: it may expire or its session be revoked. */
@@ -44,6 +50,8 @@ export class Connection implements Listener {
   private readonly frames = new FrameJoiner();
   private readonly inbox: string[] = [];
   private waiting = false;
+  private handledThisTurn = 0;
+  private credentialChecked = false;
   /** Requests that arrived after the token lapsed, kept until the client authenticates again. */
   private heldForAuth: HeldRequests | null = null;
   private closed = false;
@@ -85,6 +93,18 @@ export class Connection implements Listener {
     this.recheckListens();
   }
 
+  /**
+   * The check before a request, made once for the requests handled in one run of code: nothing
+   * else runs between them that could expire or revoke the token, and each check costs a
+   * signature and a session lookup.
+   */
+  private checkCredentialOnce(): void {
+    if (this.credentialChecked) return;
+    this.credentialChecked = true;
+    queueMicrotask(() => (this.credentialChecked = false));
+    this.checkCredential();
+  }
+
   private credentialLapsed(): boolean {
     return this.credential !== null && this.deps.verifier.verifyIdToken(this.credential) === null;
   }
@@ -110,7 +130,21 @@ export class Connection implements Listener {
   }
 
   private drain(): void {
-    while (!this.waiting && !this.closed && this.inbox.length > 0) this.handle(this.inbox.shift()!);
+    while (!this.waiting && !this.closed && this.inbox.length > 0) {
+      if (this.handledThisTurn === REQUESTS_PER_TURN) {
+        // The socket stops being read until the next turn, so the backlog waits at the client.
+        this.socket.pause();
+        return;
+      }
+      if (this.handledThisTurn++ === 0) setImmediate(() => this.nextTurn());
+      this.handle(this.inbox.shift()!);
+    }
+  }
+
+  private nextTurn(): void {
+    this.handledThisTurn = 0;
+    this.drain();
+    if (this.handledThisTurn < REQUESTS_PER_TURN) this.socket.resume();
   }
 
   /** Holds later requests until `resume` runs. */
@@ -138,7 +172,7 @@ export class Connection implements Listener {
     if (message.t !== 'd') return;
     const request = message.d.r;
     if (typeof request !== 'number' || !Number.isSafeInteger(request) || request < 0) return;
-    this.checkCredential();
+    this.checkCredentialOnce();
     const action = String(message.d.a);
     if (this.heldForAuth && action !== 'auth' && action !== 'unauth') {
       this.hold(this.heldForAuth, text);
