@@ -136,7 +136,7 @@ describe('search screen', () => {
     expect(await detail.locator('ion-item').allTextContents()).toEqual(['Service Provider', 'Paint Seller', '08011111111']);
     expect(await detail.locator('img.picture').getAttribute('src')).toBe('assets/imgs/blank.png');
 
-    await detail.locator('ion-back-button').click();
+    await detail.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('page-detail').count()).toBe(0);
     expect(await screen(page).locator('ion-searchbar input').inputValue()).toBe('Paint');
     expect(await screen(page).locator('select.country').inputValue()).toBe('Nigeria');

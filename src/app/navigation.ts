@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AppHistory } from './app-history';
 
 /** The screens that have a route of their own, by their path segment. */
 export type ScreenSegment = 'detail' | 'login' | 'payment' | 'register' | 'profile' | 'resetpassword' | 'search' | 'welcome';
@@ -21,13 +22,28 @@ export type ScreenValues = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly nav = inject(NavController);
+  private readonly appHistory = inject(AppHistory);
 
   openOnTop(screen: ScreenSegment, values?: ScreenValues): Promise<boolean> {
     return this.nav.navigateForward(screenUrl(screen), values ? { state: values } : {});
   }
 
   makeRoot(screen: ScreenSegment): Promise<boolean> {
-    // Replacing the history entry too keeps the browser's back button from reaching the old stack.
+    // The history entries until now lead to the old stack: back from the new root skips them.
+    this.appHistory.beginRoot();
     return this.nav.navigateRoot(screenUrl(screen), { replaceUrl: true });
+  }
+
+  /**
+   * A title bar's back control: a step back through history, as the device's back does, so a
+   * later device back never reopens the screen left. Opened on its own, the screen goes back to
+   * `below` in place of its own entry.
+   */
+  back(below: ScreenSegment): Promise<boolean> {
+    if (this.appHistory.canStepBack()) {
+      this.nav.back();
+      return Promise.resolve(true);
+    }
+    return this.nav.navigateBack(screenUrl(below), { replaceUrl: true });
   }
 }

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -15,8 +15,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, people, star } from 'ionicons/icons';
-import { screenUrl } from '../../app/navigation';
+import { arrowBackSharp, call, people, star } from 'ionicons/icons';
+import { Navigator } from '../../app/navigation';
 import { showBlankPicture } from '../../app/picture-fallback';
 
 /** The eleven values the search screen hands over for one worker. */
@@ -38,7 +38,7 @@ export interface WorkerDetails {
 @Component({
   selector: 'page-detail',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
     IonCardContent, IonList, IonItem, IonIcon, IonLabel,
   ],
   templateUrl: 'detail.html',
@@ -47,10 +47,14 @@ export interface WorkerDetails {
 export class DetailPage {
   // Handed over with the navigation; the browser keeps them in its history entry across reloads.
   readonly worker: WorkerDetails = { ...(inject(Router).currentNavigation()?.extras.state ?? history.state ?? {}) };
-  protected readonly searchUrl = screenUrl('search');
+  private readonly navigator = inject(Navigator);
 
   constructor() {
-    addIcons({ star, people, call });
+    addIcons({ star, people, call, arrowBackSharp });
+  }
+
+  protected back(): void {
+    void this.navigator.back('search');
   }
 
   protected readonly showBlankPicture = showBlankPicture;
