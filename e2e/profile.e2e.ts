@@ -16,6 +16,7 @@ async function registerAndSignIn(session: AppSession, referal = ''): Promise<{ p
   await field(register, 'password').fill(password);
   await field(register, 'referal').fill(referal);
   await register.locator('ion-button[type=submit]').click();
+  await namedDialog(page, /^You have registered Successfully/);
   await pressDialogButton(page, 'Ok');
 
   await page.goto('/tabs/home/login');
@@ -42,8 +43,8 @@ async function cells(screen: Locator, label: string): Promise<string[]> {
 }
 
 /** The open dialog named by `name`, which its accessible name must carry. */
-async function namedDialog(page: Page, name: string): Promise<Locator> {
-  const dialog = page.getByRole('alertdialog', { name, exact: true });
+async function namedDialog(page: Page, name: string | RegExp): Promise<Locator> {
+  const dialog = page.getByRole('alertdialog', { name, exact: typeof name === 'string' });
   await expect.poll(() => dialog.isVisible()).toBe(true);
   return dialog;
 }
@@ -58,6 +59,14 @@ async function fillAndSave(page: Page, message: string, typed: Record<string, st
 async function edit(page: Page, screen: Locator, label: string, message: string, typed: Record<string, string>) {
   await row(screen, label).click();
   await fillAndSave(page, message, typed);
+}
+
+/**
+ * Records a verified payment as the server would. Written as a merge at the root: the payment
+ * endpoints answer every path under /payments, the database's REST form included.
+ */
+async function markPaymentVerified(uid: string): Promise<void> {
+  await operatorWrite('PATCH', '', { [`payments/${uid}/verified`]: true });
 }
 
 async function uidOf(screen: Locator): Promise<string> {
@@ -108,7 +117,7 @@ describe('profile', () => {
     await pressDialogButton(page, 'Cancel');
     expect(await operatorRead(`workers/${uid}`)).toMatchObject({ firstName: 'Ada', lastName: 'Obi', Address: '2 Broad St, Ikeja', Phone: '08099990000', Company: 'Obi & Sons' });
 
-    await operatorWrite('PUT', `payments/${uid}/verified`, true);
+    await markPaymentVerified(uid);
     await operatorWrite('PATCH', `workers/${uid}`, { paymentstatus: true });
     await expect.poll(() => screen.getByText('renew subscription').count()).toBe(0);
     const searcher = await openApp('/tabs/home/search');

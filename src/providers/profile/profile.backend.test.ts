@@ -13,10 +13,18 @@ const password = 'secret1';
 let phoneCounter = 0;
 const newPhone = () => `0805${String(++phoneCounter).padStart(7, '0')}`;
 
-async function admin(server: TestBackend, method: 'GET' | 'PUT', path: string, body?: unknown): Promise<unknown> {
+async function admin(server: TestBackend, method: 'GET' | 'PATCH', path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${server.url}/${path}.json?auth=${server.adminKey}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   expect(response.status).toBe(200);
   return response.json();
+}
+
+/**
+ * Records a verified payment as the server would. Written as a merge at the root: the payment
+ * endpoints answer every path under /payments, the database's REST form included.
+ */
+function markPaymentVerified(server: TestBackend, uid: string): Promise<unknown> {
+  return admin(server, 'PATCH', '', { [`payments/${uid}/verified`]: true });
 }
 
 describe('profile store against the embedded backend', () => {
@@ -53,7 +61,7 @@ describe('profile store against the embedded backend', () => {
 
   it('writes exactly the fields of each operation, empty texts as empty texts', async () => {
     const { uid } = await signUp();
-    await admin(server, 'PUT', `payments/${uid}/verified`, true);
+    await markPaymentVerified(server, uid);
     const operations: [string, () => Promise<void>, Record<string, unknown>][] = [
       ['updateName', () => profile.updateName('Ada', 'Obi'), { firstName: 'Ada', lastName: 'Obi' }],
       ['updateName cleared', () => profile.updateName('', ''), { firstName: '', lastName: '' }],
@@ -120,7 +128,7 @@ describe('profile store against the embedded backend', () => {
     const { uid } = await signUp(referrer.uid);
     await vi.waitFor(async () => expect(await admin(server, 'GET', `referals/${referrer.uid}/${uid}`)).not.toBeNull());
     const before = await admin(server, 'GET', `referals/${referrer.uid}/${uid}`);
-    await admin(server, 'PUT', `payments/${uid}/verified`, true);
+    await markPaymentVerified(server, uid);
     await profile.updateUserPaymentStatus(true);
     await referals.updateReferalValidity(referrer.uid, 1, uid);
     await referals.updateReferalValidity(referrer.uid, 1, uid);
