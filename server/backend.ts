@@ -12,6 +12,7 @@ import { createStaticFiles } from './http/static.ts';
 import { createLogger } from './log.ts';
 import { loadRules } from './rules/index.ts';
 import { defaultSettings, type BackendSettings } from './settings.ts';
+import { createPayments } from './payments/compose.ts';
 import { createStorageRoutes } from './storage/routes.ts';
 import { AccountStore } from './store/account-store.ts';
 import { ObjectStore } from './store/object-store.ts';
@@ -66,7 +67,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       },
     });
     const authService = new AuthService({ ...settings, accounts, tokens, clock, logger, lifetimeSeconds: settings.idTokenLifetimeSeconds });
-    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey });
+    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings });
     const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger });
     const storage = createStorageRoutes({
       objects: new ObjectStore(db, settings.dataDir),
@@ -77,11 +78,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       clock,
       logger,
     });
+    let ownUrl = '';
+    const payments = createPayments({ settings, secrets, accounts, db, door: database.operator, verifier: tokens, ownUrl: () => ownUrl, clock, logger });
     const router = createRouter({
       table: [
         { prefix: '/identitytoolkit.googleapis.com', handle: auth },
         { prefix: '/securetoken.googleapis.com', handle: auth },
         { prefix: '/v0', handle: storage },
+        ...payments.routes,
       ],
       database,
       staticFiles: createStaticFiles(settings.staticDir),
@@ -97,15 +101,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
     const port = (server.address() as AddressInfo).port;
     const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    ownUrl = url;
     logger.info(`backend started on ${url} with data in ${settings.dataDir}`);
 
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        payments.close();
         await database.close();
         server.closeAllConnections();
         await stopped;
+        authService.close();
         db.close();
         logger.info('backend stopped');
       })());

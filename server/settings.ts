@@ -1,5 +1,6 @@
 // Every setting of the backend, typed, with its default, and how the command line and the
 // environment map onto it. Nothing else in the server reads argv or process.env.
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { LogLevel } from './types.ts';
@@ -21,6 +22,17 @@ export interface BackendSettings {
   bucket: string;
   /** Domain of the account e-mails made from phone numbers. */
   accountEmailDomain: string;
+  /**
+   * `sandbox`: the backend serves its own test gateway (the local build's) and verifies payments
+   * against it; `live`: payments are verified with the real gateway.
+   */
+  paymentGateway: 'sandbox' | 'live';
+  /** The gateway's secret key; never logged. In sandbox mode one is generated into the data directory when absent. */
+  paymentSecretKey: string | undefined;
+  /** Base URL of the gateway's API; in sandbox mode the sandbox's route on this server when absent. */
+  paymentApiBase: string | undefined;
+  /** Time zone whose calendar day dates a payment the webhook completes. */
+  paymentTimeZone: string;
   idTokenLifetimeSeconds: number;
   minPasswordLength: number;
   /** A password change needs a sign-in (not just a refreshed token) within this long. */
@@ -50,6 +62,10 @@ export const defaultSettings: BackendSettings = {
   projectId: 'demo-velmora',
   bucket: 'demo-velmora.appspot.com',
   accountEmailDomain: 'velmora1000.app',
+  paymentGateway: 'sandbox',
+  paymentSecretKey: undefined,
+  paymentApiBase: undefined,
+  paymentTimeZone: 'Africa/Lagos',
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
   recentSignInMs: 5 * 60 * 1000,
@@ -64,6 +80,8 @@ export const defaultSettings: BackendSettings = {
   resetRequestWindowMs: 60 * 60 * 1000,
 };
 
+export const liveGatewayApiBase = 'https://api.paystack.co';
+
 export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 
 export class SettingsError extends Error {}
@@ -71,13 +89,19 @@ export class SettingsError extends Error {}
 type Source = Record<string, string | undefined>;
 
 /** The options main accepts: flag name, environment variable, and how to apply the text. */
-const options: { flag: string; env?: string; apply(settings: BackendSettings, text: string): void }[] = [
+const options: { flag: string; env?: string; envOnly?: boolean; apply(settings: BackendSettings, text: string): void }[] = [
   { flag: '--port', env: 'PORT', apply: (s, t) => (s.port = parsePort(t)) },
   { flag: '--host', env: 'HOST', apply: (s, t) => (s.host = nonEmpty('--host', t)) },
   { flag: '--data-dir', env: 'DATA_DIR', apply: (s, t) => (s.dataDir = path.resolve(nonEmpty('--data-dir', t))) },
   { flag: '--log-level', env: 'LOG_LEVEL', apply: (s, t) => (s.logLevel = parseLogLevel(t)) },
   { flag: '--static-dir', apply: (s, t) => (s.staticDir = path.resolve(nonEmpty('--static-dir', t))) },
   { flag: '--admin-key', env: 'ADMIN_KEY', apply: (s, t) => (s.adminKey = parseAdminKey(t)) },
+  { flag: '--payment-gateway', env: 'PAYMENT_GATEWAY', apply: (s, t) => (s.paymentGateway = parseGateway(t)) },
+  // The secret key comes from the environment or a file, never the command line, where others can read it.
+  { flag: '--payment-secret-key-file', apply: (s, t) => (s.paymentSecretKey = readSecretFile(t)) },
+  { flag: 'PAYMENT_SECRET_KEY', env: 'PAYMENT_SECRET_KEY', envOnly: true, apply: (s, t) => (s.paymentSecretKey = t.trim()) },
+  { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
+  { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
 ];
 
 /** Settings from the environment, then the command line (which wins). Throws SettingsError. */
@@ -90,7 +114,7 @@ export function settingsFromCommandLine(argv: readonly string[], env: Source): B
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const option = options.find((o) => o.flag === flag);
+    const option = options.find((o) => o.flag === flag && !o.envOnly);
     if (!option) throw new SettingsError(`unknown option ${flag}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new SettingsError(`${flag} needs a value`);
@@ -100,7 +124,9 @@ export function settingsFromCommandLine(argv: readonly string[], env: Source): B
 }
 
 export const usage = `usage: npx tsx server/main.ts [--port N] [--host H] [--data-dir DIR] [--log-level ${logLevels.join('|')}] [--static-dir DIR] [--admin-key HEX]
-environment: PORT, HOST, DATA_DIR, LOG_LEVEL, ADMIN_KEY (the command line wins)`;
+  [--payment-gateway sandbox|live] [--payment-secret-key-file FILE] [--payment-api-base URL] [--payment-time-zone ZONE]
+environment: PORT, HOST, DATA_DIR, LOG_LEVEL, ADMIN_KEY, PAYMENT_GATEWAY, PAYMENT_SECRET_KEY, PAYMENT_API_BASE,
+  PAYMENT_TIME_ZONE (the command line wins)`;
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -117,6 +143,35 @@ function parseLogLevel(text: string): LogLevel {
 function parseAdminKey(text: string): string {
   if (!/^[0-9a-f]{32,}$/i.test(text)) throw new SettingsError('--admin-key must be at least 32 hexadecimal characters');
   return text.toLowerCase();
+}
+
+function parseGateway(text: string): BackendSettings['paymentGateway'] {
+  if (text !== 'sandbox' && text !== 'live') throw new SettingsError(`--payment-gateway must be sandbox or live, not "${text}"`);
+  return text;
+}
+
+function readSecretFile(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new SettingsError(`--payment-secret-key-file: cannot read ${file}`);
+  }
+  return nonEmpty('--payment-secret-key-file', text);
+}
+
+function parseUrl(flag: string, text: string): string {
+  if (!/^https?:\/\/\S+$/.test(text) || !URL.canParse(text)) throw new SettingsError(`${flag} must be an http(s) URL, not "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+function parseTimeZone(text: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: text });
+  } catch {
+    throw new SettingsError(`--payment-time-zone must be an IANA time zone, not "${text}"`);
+  }
+  return text;
 }
 
 function nonEmpty(flag: string, text: string): string {

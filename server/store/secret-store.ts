@@ -1,8 +1,9 @@
-// Server secrets (token signing key, admin key), created once per data directory.
+// Server secrets (token signing key, admin key, the sandbox gateway's key), created once per data directory.
 import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from './sqlite.ts';
 
-export type SecretName = 'token-signing-key' | 'admin-key';
+/** `sandbox-payment-key`: the sandbox gateway's secret key, when none is configured. */
+export type SecretName = 'token-signing-key' | 'admin-key' | 'sandbox-payment-key';
 
 export class SecretStore {
   private readonly insert;

@@ -1,0 +1,97 @@
+// A stand-in for the payment gateway's verify API, and the calls the app and the gateway make to
+// the backend's payment endpoints.
+import { createHmac } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { GatewayTransaction } from '../payments/gateway.ts';
+import type { TestBackend } from './harness.ts';
+import type { Person } from './hostile-support.ts';
+
+export const fakeSecretKey = 'sk_test_fake_gateway_secret';
+
+export interface FakeGateway {
+  url: string;
+  transactions: Map<string, GatewayTransaction>;
+  /** Verify requests received, by reference. */
+  verifyCalls: string[];
+  /** When false, every request is dropped as by a network failure. */
+  reachable: boolean;
+  close(): Promise<void>;
+}
+
+export async function startFakeGateway(): Promise<FakeGateway> {
+  const gateway: Omit<FakeGateway, 'url' | 'close'> = { transactions: new Map(), verifyCalls: [], reachable: true };
+  const server: Server = createServer((req, res) => {
+    if (!gateway.reachable) return void req.socket.destroy();
+    const match = /^\/transaction\/verify\/(.+)$/.exec(req.url ?? '');
+    const reply = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    if (req.headers.authorization !== `Bearer ${fakeSecretKey}`) return reply(401, { status: false, message: 'Invalid key' });
+    if (!match) return reply(404, { status: false, message: 'Not found' });
+    const reference = decodeURIComponent(match[1]!);
+    gateway.verifyCalls.push(reference);
+    const transaction = gateway.transactions.get(reference);
+    if (!transaction) return reply(400, { status: false, message: 'Transaction reference not found' });
+    reply(200, { status: true, message: 'Verification successful', data: { id: 1, gateway_response: 'Approved', ...transaction } });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return Object.assign(gateway, {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+}
+
+let referenceCounter = 0;
+
+/** A fresh reference as the app makes them: milliseconds, then the phone. */
+export function newReference(person: Person): string {
+  return `${Date.now() + ++referenceCounter}${person.phone}`;
+}
+
+/** A paid listing fee by this person, as the gateway reports it. */
+export function paidTransaction(person: Person, reference: string, changes: Partial<GatewayTransaction> = {}): GatewayTransaction {
+  return {
+    status: 'success',
+    reference,
+    amount: 100000,
+    currency: 'NGN',
+    paid_at: '2026-12-23T10:15:00.000Z',
+    channel: 'card',
+    customer: { email: person.email },
+    ...changes,
+  };
+}
+
+export async function confirmPayment(backend: TestBackend, person: Person | null, reference: unknown): Promise<{ status: number; body: unknown }> {
+  const token = person ? await person.client.auth.currentUser!.getIdToken() : undefined;
+  const response = await fetch(`${backend.url}/.payments/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ reference }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+export async function paymentStatus(backend: TestBackend, person: Person, reference: string): Promise<{ status: number; body: unknown }> {
+  const token = await person.client.auth.currentUser!.getIdToken();
+  const response = await fetch(`${backend.url}/.payments/status/${encodeURIComponent(reference)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+export function signature(body: string, secretKey = fakeSecretKey): string {
+  return createHmac('sha512', secretKey).update(body).digest('hex');
+}
+
+export async function sendWebhook(backend: TestBackend, body: string, signatureHeader: string | undefined): Promise<number> {
+  const response = await fetch(`${backend.url}/.payments/webhook`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(signatureHeader === undefined ? {} : { 'x-paystack-signature': signatureHeader }) },
+    body,
+  });
+  return response.status;
+}
+
+export function chargeSuccess(transaction: GatewayTransaction): string {
+  return JSON.stringify({ event: 'charge.success', data: { id: 1, ...transaction } });
+}
