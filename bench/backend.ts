@@ -260,7 +260,8 @@ async function main(): Promise<void> {
   for (const size of sizes) {
     const { dataDir, paid } = seed(size);
     const startedAt = performance.now();
-    const backend = await startBackend({ port: 0, dataDir, logger: silentLogger, staticDir: dataDir });
+    // Up to 1,000 listeners at once, all from this one address.
+    const backend = await startBackend({ port: 0, dataDir, logger: silentLogger, staticDir: dataDir, maxDatabaseSocketsPerAddress: 5_000 });
     const startup = performance.now() - startedAt;
     baseline.payload.value = paid;
     const runs = size >= 100_000 ? 1 : 3;

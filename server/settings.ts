@@ -49,6 +49,13 @@ export interface BackendSettings {
   resetRequestLimitPerEmail: number;
   resetRequestLimitPerAddress: number;
   resetRequestWindowMs: number;
+  /** Open database sockets in all, and from one client address (many phones can share a carrier's). */
+  maxDatabaseSockets: number;
+  maxDatabaseSocketsPerAddress: number;
+  /** Longest message (characters) of a database socket that has not authenticated and has sent no auth. */
+  maxVisitorMessageChars: number;
+  /** Characters held for split database messages not yet joined, across every socket. */
+  maxPartialMessageChars: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -78,6 +85,10 @@ export const defaultSettings: BackendSettings = {
   resetRequestLimitPerEmail: 5,
   resetRequestLimitPerAddress: 50,
   resetRequestWindowMs: 60 * 60 * 1000,
+  maxDatabaseSockets: 10_000,
+  maxDatabaseSocketsPerAddress: 256,
+  maxVisitorMessageChars: 16 * 1024,
+  maxPartialMessageChars: 64 * 1024 * 1024,
 };
 
 export const liveGatewayApiBase = 'https://api.paystack.co';

@@ -7,10 +7,11 @@ import { asDatabaseError, type Caller, type DatabaseCore } from './database.ts';
 import { DisconnectQueue } from './disconnect-queue.ts';
 import { DatabaseError } from './errors.ts';
 import { FrameJoiner } from './framing.ts';
-import { MAX_HELD_CHARS, MAX_HELD_REQUESTS, MAX_UNSENT_BYTES } from './limits.ts';
+import { MAX_HELD_CHARS, MAX_HELD_REQUESTS, MAX_MESSAGE_CHARS, MAX_UNSENT_BYTES } from './limits.ts';
 import * as wire from './messages.ts';
 import { parsePath, pathToString } from './path.ts';
 import { parseQuery, type Query } from './query.ts';
+import type { PartialMessageBudget } from './socket-limits.ts';
 import type { Listener } from './views.ts';
 import type { WriteKind } from './writes.ts';
 
@@ -19,6 +20,8 @@ export interface ConnectionDeps {
   verifier: TokenVerifier;
   logger: Logger;
   clock: Clock;
+  partials: PartialMessageBudget;
+  maxVisitorMessageChars: number;
 }
 
 interface ActiveListen {
@@ -47,8 +50,10 @@ export class Connection implements Listener {
   private claimedUid: string | null = null;
   private readonly listens = new Map<string, ActiveListen>();
   private readonly onDisconnect = new DisconnectQueue();
-  private readonly frames = new FrameJoiner();
+  private readonly frames: FrameJoiner;
   private readonly inbox: string[] = [];
+  /** Auth requests received and not yet handled: their socket is judged as signed in meanwhile. */
+  private authQueued = 0;
   private waiting = false;
   private handledThisTurn = 0;
   private credentialChecked = false;
@@ -63,6 +68,7 @@ export class Connection implements Listener {
     session: string,
     private readonly onClosed: (connection: Connection) => void,
   ) {
+    this.frames = new FrameJoiner(deps.partials);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.closeDown(true));
     socket.on('error', (error) => deps.logger.debug(`database socket error: ${error.message}`));
@@ -116,17 +122,33 @@ export class Connection implements Listener {
   }
 
   private receive(data: unknown, isBinary: boolean): void {
-    if (this.closed) return;
+    // Frames that arrive after the server began to close the socket are not read.
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (isBinary) {
       this.socket.close(1003, 'binary frames are not accepted');
       return;
     }
-    const result = this.frames.accept(String(data));
-    if (result.kind === 'too_big') this.socket.close(1009, 'message too big');
-    else if (result.kind === 'message') {
+    const result = this.frames.accept(String(data), this.messageLimit());
+    if (result.kind === 'too_big' || result.kind === 'over_budget') {
+      // Its share of the budget comes back now, not once the client answers the close.
+      this.frames.discard();
+      if (result.kind === 'too_big') this.socket.close(1009, 'message too big');
+      else this.socket.close(1013, 'server busy, try again later');
+    } else if (result.kind === 'message') {
+      if (this.auth === null && isAuthRequest(result.text)) this.authQueued++;
       this.inbox.push(result.text);
       this.drain();
     }
+  }
+
+  /**
+   * A visitor only listens and reads, in small messages. A socket that is signed in, waits to renew
+   * its token, or has an auth request queued (a sign-up sends its first record right after it) may
+   * send messages of any size up to the server's.
+   */
+  private messageLimit(): number {
+    const signedIn = this.auth !== null || this.heldForAuth !== null || this.authQueued > 0;
+    return signedIn ? MAX_MESSAGE_CHARS : this.deps.maxVisitorMessageChars;
   }
 
   private drain(): void {
@@ -164,6 +186,7 @@ export class Connection implements Listener {
       this.deps.logger.debug('database socket: ignored a message that is not JSON');
       return;
     }
+    if (this.authQueued > 0 && isAuthMessage(message)) this.authQueued--;
     if (!isBody(message) || !isBody(message.d)) return;
     if (message.t === 'c') {
       if (message.d.t === 'p') this.send(wire.pong);
@@ -339,6 +362,7 @@ export class Connection implements Listener {
   private closeDown(runOnDisconnect: boolean): void {
     if (this.closed) return;
     this.closed = true;
+    this.frames.discard();
     for (const listen of this.listens.values()) this.deps.core.views.unsubscribe(this, listen.path, listen.query);
     this.listens.clear();
     const writes = this.onDisconnect.take();
@@ -364,6 +388,19 @@ function transactionHash(body: Body): string | undefined {
   if (body.h === undefined) return undefined;
   if (typeof body.h !== 'string') throw new DatabaseError('invalid_args', 'hash must be text');
   return body.h;
+}
+
+function isAuthRequest(text: string): boolean {
+  if (!text.includes('"auth"')) return false;
+  try {
+    return isAuthMessage(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+function isAuthMessage(message: unknown): boolean {
+  return isBody(message) && message.t === 'd' && isBody(message.d) && message.d.a === 'auth';
 }
 
 function isBody(value: unknown): value is Body {

@@ -11,6 +11,7 @@ import { DatabaseCore } from './database.ts';
 import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
 import { createOperatorDoor, type OperatorDoor } from './operator.ts';
 import { serveRest } from './rest.ts';
+import { PartialMessageBudget, SocketAdmission, type SocketLimits } from './socket-limits.ts';
 
 export interface DatabaseServiceOptions {
   db: import('better-sqlite3').Database;
@@ -19,6 +20,7 @@ export interface DatabaseServiceOptions {
   logger: Logger;
   clock: Clock;
   adminKey: string;
+  limits: SocketLimits;
 }
 
 export interface DatabaseService {
@@ -31,6 +33,8 @@ export interface DatabaseService {
 }
 
 const CLOSE_GRACE_MS = 500;
+/** A refused socket that does not answer the close is dropped after this long, not the library's 30 s. */
+const REFUSED_CLOSE_MS = 1000;
 
 export function createDatabaseService(options: DatabaseServiceOptions): DatabaseService {
   const { logger, clock } = options;
@@ -39,6 +43,9 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  const admission = new SocketAdmission(options.limits);
+  const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars);
+  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkCredential();
   }, TOKEN_SWEEP_MS);
@@ -46,11 +53,20 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
 
   return {
     handleUpgrade(req, socket, head) {
+      const address = req.socket.remoteAddress ?? 'unknown';
       sockets.handleUpgrade(req, socket, head, (ws) => {
+        const release = admission.admit(address);
+        if (!release) {
+          logger.info(`refused a database socket from ${address}: too many open`);
+          ws.close(1013, 'too many connections, try again later');
+          setTimeout(() => ws.terminate(), REFUSED_CLOSE_MS).unref();
+          return;
+        }
         const session = randomBytes(8).toString('hex');
-        const connection = new Connection(ws, { core, verifier: options.verifier, logger, clock }, req.headers.host ?? 'localhost', session, (closed) =>
-          connections.delete(closed),
-        );
+        const connection = new Connection(ws, deps, req.headers.host ?? 'localhost', session, (closed) => {
+          connections.delete(closed);
+          release();
+        });
         connections.add(connection);
       });
     },

@@ -160,7 +160,7 @@ describe('database authorization', () => {
     const raw = await RawClient.connect(server.port);
     await raw.request('auth', { cred: tokenFor('u1', 600) });
     clock.advance(601_000);
-    // Each well under one frame; together more than may be held.
+    // Each well under one message's limit; together more than may be held.
     const chunk = 'x'.repeat(MAX_HELD_CHARS / 80);
     for (let i = 0; i < 90; i++) void raw.request('p', { p: `/private/u1/held/k${i}`, d: chunk });
     expect((await raw.closed).code).toBe(1008);

@@ -10,9 +10,13 @@ import { WebSocket } from 'ws';
 import { openDatabase, type SqliteDatabase } from '../store/sqlite.ts';
 import { createDatabaseService, type DatabaseService } from '../database/service.ts';
 import { allowAllDatabase } from '../allow-all.ts';
+import type { SocketLimits } from '../database/socket-limits.ts';
+import { defaultSettings } from '../settings.ts';
 import type { AuthInfo, Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.ts';
 
 export const adminKey = 'test-admin-key';
+/** The SDK's largest websocket frame: longer messages go as a count, then parts of this size. */
+const SDK_FRAME_CHARS = 16_384;
 
 /** Verifies the unsigned tokens the SDK makes from `mockUserToken`: their claims, their expiry. */
 export function unsignedTokenVerifier(clock: Clock): TokenVerifier {
@@ -53,6 +57,8 @@ export interface FixtureOptions {
   clock?: Clock;
   dataDir?: string;
   port?: number;
+  /** The server's socket limits by default. */
+  limits?: Partial<SocketLimits>;
 }
 
 export interface DatabaseFixture {
@@ -84,6 +90,7 @@ export async function startDatabase(options: FixtureOptions = {}): Promise<Datab
     logger,
     clock,
     adminKey,
+    limits: { ...defaultSettings, ...options.limits },
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -157,10 +164,15 @@ export class RawClient {
     this.socket.send(text);
   }
 
-  /** Sends a request and resolves with its answer body `{s, d}`. */
+  /** Sends a request, split into frames as the SDK splits a long one, and resolves with its answer body `{s, d}`. */
   request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
     const r = this.nextRequest++;
-    this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+    if (text.length <= SDK_FRAME_CHARS) this.sendText(text);
+    else {
+      this.sendText(String(Math.ceil(text.length / SDK_FRAME_CHARS)));
+      for (let at = 0; at < text.length; at += SDK_FRAME_CHARS) this.sendText(text.slice(at, at + SDK_FRAME_CHARS));
+    }
     return this.next((message) => (message as { d?: { r?: number } }).d?.r === r).then(
       (message) => (message as { d: { b: { s: string; d: unknown } } }).d.b,
     );

@@ -2,7 +2,7 @@
 // onDisconnect. Whatever a client sends, the server answers in the protocol's own form or
 // closes that socket cleanly, and what it holds is untouched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_ON_DISCONNECT_CHARS, MAX_ON_DISCONNECT_WRITES, MAX_WRITE_BYTES } from '../database/limits.ts';
+import { MAX_MESSAGE_CHARS, MAX_ON_DISCONNECT_CHARS, MAX_ON_DISCONNECT_WRITES, MAX_WRITE_BYTES } from '../database/limits.ts';
 import { type DatabaseFixture, RawClient, startDatabase } from './database-fixture.ts';
 
 const request = (r: unknown, a: string, b?: unknown) => JSON.stringify({ t: 'd', d: b === undefined ? { r, a } : { r, a, b } });
@@ -27,7 +27,8 @@ describe('database wire protocol', () => {
   let server: DatabaseFixture;
 
   beforeAll(async () => {
-    server = await startDatabase();
+    // Raw clients here never sign in: they may send what a signed-in client may.
+    server = await startDatabase({ limits: { maxVisitorMessageChars: MAX_MESSAGE_CHARS } });
   });
   afterAll(async () => {
     await server.dispose();
@@ -95,7 +96,7 @@ describe('database wire protocol', () => {
 
     const closing: [string, (client: RawClient) => void, number][] = [
       ['a binary frame', (client) => client.socket.send(Buffer.from('{}')), 1003],
-      ['a frame over 256 KB', (client) => client.sendText('x'.repeat(256 * 1024 + 1)), 1009],
+      ['a frame over 64 KB', (client) => client.sendText('x'.repeat(64 * 1024 + 1)), 1009],
       [
         'split parts adding up to over 16 MB',
         (client) => {
