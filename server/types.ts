@@ -71,4 +71,9 @@ export interface StorageRequest {
 
 export interface StorageAuthorizer {
   allows(request: StorageRequest): boolean;
+  /**
+   * For a write whose content type or size is not known yet (left out): false when no content
+   * could make it allowed, so it is refused before its body is read. Absent: the body is read.
+   */
+  mightAllow?(request: StorageRequest): boolean;
 }

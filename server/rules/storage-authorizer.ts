@@ -11,8 +11,21 @@ export interface StorageRulesOptions extends Pick<RulesRuntimeOptions, 'logger'>
   bucket: string;
 }
 
+/** Reading a field of the new object that is not known yet: the rule's outcome depends on the content. */
+class Undecided extends Error {}
+
 export function createStorageAuthorizer(blocks: readonly MatchBlock[], options: StorageRulesOptions): StorageAuthorizer {
   return {
+    mightAllow(request) {
+      const path = ['b', options.bucket, 'o', ...request.name.split('/')];
+      const context = requestValue(request, true);
+      try {
+        return blocks.some((block) => blockAllows(block, path, {}, request, context));
+      } catch (error) {
+        if (error instanceof Undecided) return true;
+        throw error;
+      }
+    },
     allows(request) {
       const path = ['b', options.bucket, 'o', ...request.name.split('/')];
       const context = requestValue(request);
@@ -60,12 +73,22 @@ function matchSegments(segments: readonly Segment[], path: readonly string[]) {
   return { variables, rest: path.slice(segments.length) };
 }
 
-function requestValue(request: StorageRequest): Struct {
-  const resource =
-    request.operation === 'write'
-      ? new Struct({ name: request.name, contentType: request.contentType ?? null, size: request.size ?? null })
-      : null;
+/** With `partial`, a rule that reads a field of the new object left out of the request throws Undecided. */
+function requestValue(request: StorageRequest, partial = false): Struct {
+  const fields = { name: request.name, contentType: request.contentType ?? null, size: request.size ?? null };
+  const resource = request.operation === 'write' ? new Struct(partial ? undecidedWhereLeftOut(request) : fields) : null;
   return new Struct({ auth: authValue(request.auth), resource });
+}
+
+function undecidedWhereLeftOut(request: StorageRequest): Record<string, Value> {
+  const known: Record<string, Value | undefined> = { name: request.name, contentType: request.contentType, size: request.size };
+  return new Proxy(known as Record<string, Value>, {
+    get(target, key) {
+      const value = target[key as string];
+      if (value === undefined) throw new Undecided();
+      return value;
+    },
+  });
 }
 
 function authValue(auth: AuthInfo | null): Value {

@@ -31,6 +31,35 @@ export function parseMultipartUpload(contentType: string | undefined, body: Buff
   return { metadata: metadata as Record<string, unknown>, media: media.body, mediaType: media.headers['content-type'] };
 }
 
+/**
+ * The metadata and the media's type as soon as `head` (the body's start) holds the metadata part
+ * and the media part's headers; undefined until then. Judged exactly as the whole body would be.
+ */
+export function parseMultipartHead(contentType: string | undefined, head: Buffer): Omit<MultipartUpload, 'media'> | undefined {
+  const boundary = boundaryOf(contentType);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const separator = Buffer.from(`\r\n--${boundary}`);
+  const first = head.indexOf(delimiter);
+  if (first < 0) return undefined;
+  const metadataHeadersEnd = head.indexOf('\r\n\r\n', first + delimiter.length);
+  if (metadataHeadersEnd < 0) return undefined;
+  const metadataEnd = head.indexOf(separator, metadataHeadersEnd + 4);
+  if (metadataEnd < 0) return undefined;
+  const mediaHeadersEnd = head.indexOf('\r\n\r\n', metadataEnd + separator.length);
+  if (mediaHeadersEnd < 0) return undefined;
+  // The same start with an empty media part closing it: parsed by the same rules as the whole body.
+  const { metadata, mediaType } = parseMultipartUpload(
+    contentType,
+    Buffer.concat([head.subarray(0, mediaHeadersEnd + 4), separator, Buffer.from('--')]),
+  );
+  return { metadata, mediaType };
+}
+
+/** Refuses a content type that is not a multipart upload before any of the body is read. */
+export function checkMultipartType(contentType: string | undefined): void {
+  boundaryOf(contentType);
+}
+
 function boundaryOf(contentType: string | undefined): string {
   const [type, ...params] = (contentType ?? '').split(';').map((p) => p.trim());
   if (type?.toLowerCase() !== 'multipart/related') throw new MultipartError('content type must be multipart/related');

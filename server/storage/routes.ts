@@ -3,13 +3,13 @@
 import { validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream';
-import { BodyTooLargeError, readBody } from '../http/body.ts';
+import { BodyTooLargeError, declaredLength, discardBody, readBody, readBodyStart } from '../http/body.ts';
 import { sendJson } from '../http/respond.ts';
 import { describe } from '../http/server.ts';
 import { sameSecret } from '../secret-compare.ts';
 import type { ObjectStore, StoredObject } from '../store/object-store.ts';
 import type { AuthInfo, Clock, Logger, StorageAuthorizer, StorageRequest, TokenVerifier } from '../types.ts';
-import { MultipartError, parseMultipartUpload } from './multipart.ts';
+import { checkMultipartType, MultipartError, parseMultipartHead, parseMultipartUpload } from './multipart.ts';
 import { objectFieldsFrom, resourceOf, validObjectName } from './resource.ts';
 
 export interface StorageRoutesOptions {
@@ -51,23 +51,34 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     return auth;
   }
 
+  /**
+   * What the headers and the path can decide is decided before the body is read: the caller, a
+   * declared length over the limit, the object's path. Then only the metadata part is read before
+   * its content type is judged, and the media last, up to the limit.
+   */
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? '');
     if (protocol !== 'multipart') throw new StorageError(400, 'Only multipart uploads are supported.');
     const auth = identify(req);
-    const body = await readBody(req, o.maxObjectBytes + multipartOverhead).catch((error: unknown) => {
-      if (error instanceof BodyTooLargeError) throw new StorageError(413, 'Object too large.');
-      throw new StorageError(400, 'Request body could not be read.');
-    });
-    let upload;
-    try {
-      upload = parseMultipartUpload(req.headers['content-type'], body);
-    } catch (error) {
-      if (error instanceof MultipartError) throw new StorageError(400, `Bad multipart body: ${error.message}`);
-      throw error;
+    const limit = o.maxObjectBytes + multipartOverhead;
+    if ((declaredLength(req) ?? 0) > limit) throw new StorageError(413, 'Object too large.');
+    const contentType = req.headers['content-type'];
+    const named = url.searchParams.get('name');
+    multipart(() => checkMultipartType(contentType));
+    if (named !== null) judgeBeforeBody({ auth, name: validName(named), operation: 'write' });
+
+    const start = await readBodyStart(req, multipartOverhead, (data) => headDecided(contentType, data)).catch(unreadable);
+    if (!start.ended) {
+      const head = multipart(() => parseMultipartHead(contentType, start.data));
+      if (!head) throw new StorageError(400, 'Bad multipart body: metadata part too large');
+      const name = validName(named ?? nameIn(head.metadata));
+      const fields = objectFieldsFrom(head.metadata, head.mediaType);
+      if (!fields) throw new StorageError(400, 'Invalid object metadata.');
+      judgeBeforeBody({ auth, name, operation: 'write', contentType: fields.contentType });
     }
-    const name = url.searchParams.get('name') ?? (typeof upload.metadata.name === 'string' ? upload.metadata.name : '');
-    if (!validObjectName(name)) throw new StorageError(400, 'Invalid object name.');
+    const body = start.ended ? start.data : await readBody(req, limit, start.data).catch(unreadable);
+    const upload = multipart(() => parseMultipartUpload(contentType, body));
+    const name = validName(named ?? nameIn(upload.metadata));
     if (upload.media.length > o.maxObjectBytes) throw new StorageError(413, 'Object too large.');
     const fields = objectFieldsFrom(upload.metadata, upload.mediaType);
     if (!fields) throw new StorageError(400, 'Invalid object metadata.');
@@ -75,6 +86,13 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     // A fresh token per upload: a replaced picture gets a new URL, so no cache shows the old one.
     const stored = await o.objects.put({ bucket: o.bucket, name, downloadToken: randomUUID() }, upload.media, fields, o.clock.now());
     sendJson(res, 200, resourceOf(stored));
+  }
+
+  /** Refuses a write no content could make allowed, before its body is read. */
+  function judgeBeforeBody(request: StorageRequest): void {
+    if (o.authorizer.mightAllow?.(request) ?? true) return;
+    o.logger.info(`denied storage write ${request.name} for uid ${request.auth?.uid ?? 'visitor'} before its body`);
+    throw new StorageError(403, 'Permission denied.');
   }
 
   /** Streams the bytes. Runs in stream listeners, so every failure becomes an answer, never a throw. */
@@ -142,8 +160,40 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
       if (!(error instanceof StorageError)) throw error;
       o.logger.info(`storage ${req.method} refused (${error.status}): ${error.message}`);
       sendJson(res, error.status, { error: { code: error.status, message: error.message } });
+      // Whatever of the body was not read is never kept.
+      discardBody(req);
     }
   };
+}
+
+function validName(name: string): string {
+  if (!validObjectName(name)) throw new StorageError(400, 'Invalid object name.');
+  return name;
+}
+
+const nameIn = (metadata: Record<string, unknown>) => (typeof metadata.name === 'string' ? metadata.name : '');
+
+function multipart<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof MultipartError) throw new StorageError(400, `Bad multipart body: ${error.message}`);
+    throw error;
+  }
+}
+
+/** Whether the body's start is enough to judge its metadata (or to refuse it). */
+function headDecided(contentType: string | undefined, data: Buffer): boolean {
+  try {
+    return parseMultipartHead(contentType, data) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+function unreadable(error: unknown): never {
+  if (error instanceof BodyTooLargeError) throw new StorageError(413, 'Object too large.');
+  throw new StorageError(400, 'Request body could not be read.');
 }
 
 /** `/v0/b/<bucket>/o` or `/v0/b/<bucket>/o/<name as one encoded segment>` */
