@@ -22,6 +22,7 @@ import { openDatabase } from '../server/store/sqlite.ts';
 import { openTreeStore } from '../server/store/tree-store.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
+import { strangerLoads } from './stranger-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -306,6 +307,7 @@ async function main(): Promise<void> {
   }
   baseline.server.close();
   await measureAccounts(workerRecord);
+  await strangerLoads();
 }
 
 await main();

@@ -1,0 +1,230 @@
+// What strangers can make the server hold: the real server process, idle and then under two loads
+// from clients that never sign in — websockets that each start a split message and never finish
+// it, and 5 MB uploads to a path the rules refuse. The figure is the process's resident memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
+import { defaultSettings, repoRoot } from '../server/settings.ts';
+
+/** Sockets per client address and addresses (127.0.0.x): more sockets than one address may open. */
+const socketsPerAddress = 100;
+const socketAddresses = 4;
+/** Each socket announces a split message of this many frames of the SDK's largest size, and never sends the last. */
+const frameChars = 16_384;
+const announcedFrames = 1_000;
+const sentFrames = 500;
+const uploads = 100;
+const uploadBytes = 5 * 1024 * 1024;
+const goalMiB = 150;
+
+interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  rssMiB(): number;
+  stop(): Promise<void>;
+}
+
+async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve) =>
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /is running at http:\/\/[^:]+:(\d+)/.exec(line);
+      if (match) resolve(Number(match[1]));
+    }),
+  );
+  const rssMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { child, port, rssMiB, stop };
+}
+
+/** Runs `load` while sampling the server's memory; returns the highest figure seen. */
+async function peakDuring(server: ServerProcess, load: () => Promise<void>): Promise<number> {
+  let peak = server.rssMiB();
+  const sampler = setInterval(() => (peak = Math.max(peak, server.rssMiB())), 50);
+  try {
+    await load();
+    peak = Math.max(peak, server.rssMiB());
+  } finally {
+    clearInterval(sampler);
+  }
+  return peak;
+}
+
+interface SocketOutcome {
+  framesSent: number;
+  closeCode: number | null;
+}
+
+/** One stranger's socket: the handshake, a count frame, then frames until the server closes it or the budget is sent. */
+function partialMessageSocket(port: number, localAddress: string, hold: Promise<void>): Promise<SocketOutcome> {
+  return new Promise((resolve) => {
+    const outcome: SocketOutcome = { framesSent: 0, closeCode: null };
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress, perMessageDeflate: false });
+    const frame = 'x'.repeat(frameChars);
+    const sendMore = () => {
+      while (socket.readyState === socket.OPEN && outcome.framesSent < sentFrames && socket.bufferedAmount < 1024 * 1024) {
+        socket.send(frame);
+        outcome.framesSent++;
+      }
+      if (socket.readyState === socket.OPEN && outcome.framesSent < sentFrames) setTimeout(sendMore, 5);
+      else if (socket.readyState === socket.OPEN) void hold.then(() => socket.close());
+    };
+    socket.once('message', () => {
+      socket.send(String(announcedFrames));
+      sendMore();
+    });
+    socket.on('close', (code) => {
+      outcome.closeCode = outcome.closeCode ?? code;
+      resolve(outcome);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      outcome.closeCode = res.statusCode ?? null;
+      resolve(outcome);
+    });
+    socket.on('error', () => resolve(outcome));
+  });
+}
+
+async function partialMessagesLoad(server: ServerProcess): Promise<{ peak: number; outcomes: SocketOutcome[] }> {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  let outcomes: SocketOutcome[] = [];
+  const peak = await peakDuring(server, async () => {
+    const all = Array.from({ length: socketsPerAddress * socketAddresses }, (_, i) =>
+      partialMessageSocket(server.port, `127.0.0.${10 + (i % socketAddresses)}`, hold),
+    );
+    // Everything sent (or refused): hold it a moment so the figure is what the server keeps.
+    const settled = Promise.all(all);
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    release();
+    outcomes = await settled;
+  });
+  return { peak, outcomes };
+}
+
+interface UploadOutcome {
+  status: number | null;
+  bytesSent: number;
+  answeredMs: number;
+}
+
+/** A visitor's multipart upload of `uploadBytes` to a refused path, sent in 64 kB chunks; sending stops once answered. */
+function forbiddenUpload(port: number, index: number): Promise<UploadOutcome> {
+  const boundary = `stranger${index}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"forbidden/${index}.bin","contentType":"application/octet-stream"}\r\n` +
+      `--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--`);
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const outcome: UploadOutcome = { status: null, bytesSent: 0, answeredMs: 0 };
+    let answered = false;
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/v0/b/${defaultSettings.bucket}/o?name=${encodeURIComponent(`forbidden/${index}.bin`)}`,
+      headers: {
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Length': String(head.length + uploadBytes + tail.length),
+      },
+    });
+    req.on('response', (res) => {
+      answered = true;
+      outcome.status = res.statusCode ?? null;
+      outcome.answeredMs = performance.now() - started;
+      res.resume();
+      res.on('end', () => {
+        req.destroy();
+        resolve(outcome);
+      });
+    });
+    req.on('error', () => resolve(outcome));
+    const write = (buffer: Buffer) => {
+      outcome.bytesSent += buffer.length;
+      return req.write(buffer);
+    };
+    let body = 0;
+    const pump = () => {
+      while (!answered && body < uploadBytes) {
+        body += chunk.length;
+        if (!write(chunk)) return void req.once('drain', pump);
+      }
+      if (!answered) req.end(tail);
+    };
+    write(head);
+    pump();
+  });
+}
+
+async function forbiddenUploadsLoad(server: ServerProcess): Promise<{ peak: number; outcomes: UploadOutcome[] }> {
+  let outcomes: UploadOutcome[] = [];
+  const peak = await peakDuring(server, async () => {
+    outcomes = await Promise.all(Array.from({ length: uploads }, (_, i) => forbiddenUpload(server.port, i)));
+  });
+  return { peak, outcomes };
+}
+
+const mib = (value: number) => `${value.toFixed(0)} MiB`;
+const tally = (values: (number | null)[]) =>
+  [...new Set(values)].map((value) => `${values.filter((v) => v === value).length}× ${value ?? 'none'}`).join(', ');
+
+function report(name: string, idle: number, peak: number, detail: string): void {
+  const growth = peak - idle;
+  console.log(`  ${name}: peak RSS ${mib(peak)} (+${mib(growth)})  ${detail}`);
+  console.log(`    goal: within ${goalMiB} MiB of idle → ${growth <= goalMiB ? 'met' : 'MISSED'}`);
+}
+
+/** A fresh server process per load, so one load's memory does not show in the next one's figure. */
+async function onFreshServer(run: (server: ServerProcess, idle: number) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-strangers-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run(server, server.rssMiB());
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function strangerLoads(): Promise<void> {
+  console.log('\nstrangers, never signed in, against the server process (resident memory idle, then the peak under load)');
+  await onFreshServer(async (server, idle) => {
+    const { peak, outcomes } = await partialMessagesLoad(server);
+    const sent = outcomes.reduce((sum, o) => sum + o.framesSent, 0);
+    report(
+      `${outcomes.length} sockets from ${socketAddresses} addresses, each up to ${sentFrames} × ${frameChars.toLocaleString('en')}-character frames of one split message`,
+      idle,
+      peak,
+      `(idle ${mib(idle)}; frames sent ${sent.toLocaleString('en')}; closes: ${tally(outcomes.map((o) => o.closeCode))})`,
+    );
+  });
+  await onFreshServer(async (server, idle) => {
+    const { peak, outcomes } = await forbiddenUploadsLoad(server);
+    const sentMiB = outcomes.reduce((sum, o) => sum + o.bytesSent, 0) / 1024 / 1024;
+    const slowest = Math.max(...outcomes.map((o) => o.answeredMs));
+    report(
+      `${uploads} visitor uploads of ${uploadBytes / 1024 / 1024} MB to a refused path`,
+      idle,
+      peak,
+      `(idle ${mib(idle)}; answers: ${tally(outcomes.map((o) => o.status))}; ${sentMiB.toFixed(0)} MiB sent before the answers; slowest answer ${slowest.toFixed(0)} ms)`,
+    );
+  });
+}
