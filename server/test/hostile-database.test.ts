@@ -122,6 +122,15 @@ describe('attacks are refused and change nothing', () => {
     ['write paid', () => update(ref(db(chi), `referals/${ada.uid}/${chi.uid}`), { paid: 1 })],
     ['write the payout date', () => update(ref(db(chi), `referals/${ada.uid}/${chi.uid}`), { referal_payment_date: '1-1-2027' })],
     ['write a verified payment', () => set(ref(db(ben), `payments/${ben.uid}/verified`), true)],
+    ['write a whole payment record', () => set(ref(db(ben), `payments/${ben.uid}`), { verified: true, reference: 'r1', amount: 100000, paid_at: '2026-12-23T10:00:00.000Z', channel: 'card' })],
+    ['merge into a payment record', () => update(ref(db(ben), `payments/${ben.uid}`), { verified: true })],
+    ['write the payments branch', () => update(ref(db(ben), 'payments'), { [`${ben.uid}/verified`]: true })],
+    ['write a payment and the listing in one root update', () => update(ref(db(ben), '/'), { [`payments/${ben.uid}/verified`]: true, [`${worker(ben)}/paymentstatus`]: true })],
+    ["mark another worker's payment unverified", () => set(ref(db(ben), `payments/${ada.uid}/verified`), false)],
+    ['delete a payment record', () => set(ref(db(ada), `payments/${ada.uid}`), null)],
+    ['claim a payment reference', () => set(ref(db(ben), `paymentReferences/${'0'.repeat(64)}`), ben.uid)],
+    ["list after someone else's verified payment", () => update(ref(db(ben), worker(ben)), { paymentdate: '5-3-2027', renewaldate: '5-3-2028', paymentstatus: true })],
+    ["take over another worker's verified payment by reference", () => set(ref(db(ben), `payments/${ben.uid}/reference`), 'ada-reference')],
     ['create a referral under its own uid', () => set(ref(db(gus), `referals/${gus.uid}/${gus.uid}`), signUpReferral(gus.uid))],
     ['choose a referral code after a merge made the record', () => update(ref(db(hal), worker(hal)), { referal: ada.uid })],
     ['create a partial record with a referral code', async () => {
@@ -147,6 +156,28 @@ describe('attacks are refused and change nothing', () => {
     ['own payment', () => ref(db(ada), `payments/${ada.uid}`)],
   ])('read: %s', async (_name, target) => {
     expect(await firstAnswer(target())).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+  });
+
+  it("refuses to confirm a payment with another worker's reference and changes nothing", async () => {
+    const reference = `${Date.now()}${ada.phone}`;
+    const pay = (outcome: string) =>
+      fetch(`${backend.url}/.sandbox-gateway/transactions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ key: 'pk_test_0', email: ada.email, amount: 100000, currency: 'NGN', reference, outcome }),
+      });
+    await pay('success');
+    const confirm = async (who: Person) =>
+      (await fetch(`${backend.url}/.payments/confirm`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await who.client.auth.currentUser!.getIdToken()}` },
+        body: JSON.stringify({ reference }),
+      })).status;
+    expect(await confirm(ada)).toBe(200);
+    const before = await operator(backend, 'GET', '');
+    expect(await confirm(ben)).toBe(409);
+    expect(await operator(backend, 'GET', '')).toEqual(before);
+    await expect(update(ref(db(ben), worker(ben)), { paymentstatus: true })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
   it('logs each denial without the values written', async () => {
