@@ -15,6 +15,7 @@ import { defaultSettings, repoRoot } from '../server/settings.ts';
 import type { Json } from '../server/types.ts';
 
 const resetRequests = 1_200;
+const resetPhones = 50;
 const signUps = 200;
 const load = { sockets: 8, pipelined: 64, restWriters: 32, warmUpMs: 1_000 };
 const goals = { resetMedianGapMs: 0.1, loadP99Ratio: 3 };
@@ -168,14 +169,17 @@ const at = (values: number[], p: number) => sorted(values)[Math.min(values.lengt
 const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 
 async function measureResets(server: Server): Promise<void> {
-  const existing = `0${8030000001}@${defaultSettings.accountEmailDomain}`;
-  await signUp(server, existing);
-  const kinds = { existing: { email: () => existing, times: [] as number[] }, unknown: { email: (n: number) => `0${9000000000 + n}@${defaultSettings.accountEmailDomain}`, times: [] as number[] } };
+  // As many phones of each kind, asked in turn, so the per-e-mail throttle holds as much for both.
+  const phones = (first: number) => Array.from({ length: resetPhones }, (_, i) => `0${first + i}@${defaultSettings.accountEmailDomain}`);
+  const kinds = { existing: { emails: phones(8030000000), times: [] as number[] }, unknown: { emails: phones(9030000000), times: [] as number[] } };
+  for (const email of kinds.existing.emails) await signUp(server, email);
   const answers = new Set<string>();
-  // Interleaved, so drift over the run weighs on both kinds alike; the first tenth warms up.
+  // Interleaved, each kind first every other time, so drift and order weigh on both alike; the
+  // first tenth warms up.
   for (let n = 0; n < resetRequests * 1.1; n++) {
-    for (const kind of Object.values(kinds)) {
-      const email = kind.email(n);
+    const turn = n % 2 === 0 ? [kinds.existing, kinds.unknown] : [kinds.unknown, kinds.existing];
+    for (const kind of turn) {
+      const email = kind.emails[n % resetPhones]!;
       const started = performance.now();
       const response = await authApi(server, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });
       const text = await response.text();

@@ -8,6 +8,7 @@ import type { Clock, Logger } from '../types.ts';
 import { accountEmail } from './email.ts';
 import { AuthError } from './errors.ts';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords.ts';
+import { ResetRecords } from './reset-records.ts';
 import { SlidingWindowLimiter } from './throttle.ts';
 import type { TokenService } from './tokens.ts';
 
@@ -41,8 +42,10 @@ export class AuthService {
   private readonly signUps;
   private readonly resetsPerEmail;
   private readonly resetsPerAddress;
+  private readonly resetRecords;
 
   constructor(private readonly o: AuthServiceOptions) {
+    this.resetRecords = new ResetRecords(o.accounts, o.logger);
     this.signInAttempts = new SlidingWindowLimiter(o.signInFailureLimit, o.signInWindowMs, o.clock);
     this.signUps = new SlidingWindowLimiter(o.signUpLimit, o.signUpWindowMs, o.clock);
     this.resetsPerEmail = new SlidingWindowLimiter(o.resetRequestLimitPerEmail, o.resetRequestWindowMs, o.clock);
@@ -153,12 +156,14 @@ export class AuthService {
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     }
     const account = this.o.accounts.findByEmail(email);
-    // The same answer whether or not the account exists, so the endpoint does not reveal accounts.
-    if (account) {
-      this.o.accounts.recordPasswordReset({ uid: account.uid, email, requestedAt: this.o.clock.now() });
-      this.o.logger.info(`password reset requested for ${email}`);
-    }
+    // The same answer, as fast, whether or not the account exists: the endpoint reveals no accounts.
+    if (account) this.resetRecords.add({ uid: account.uid, email, requestedAt: this.o.clock.now() });
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
+
+  /** Writes what is still pending; the store closes next. */
+  close(): void {
+    this.resetRecords.flush();
   }
 
   refresh(body: Body) {

@@ -47,6 +47,7 @@ interface SessionRow {
 export class AccountStore {
   private readonly statements;
   private readonly changePasswordTransaction;
+  private readonly recordResetsTransaction;
 
   constructor(db: SqliteDatabase) {
     this.statements = {
@@ -77,6 +78,9 @@ export class AccountStore {
         'SELECT uid, email, requested_at FROM password_reset_requests WHERE email = ? ORDER BY id',
       ),
     };
+    this.recordResetsTransaction = db.transaction((requests: readonly PasswordResetRequest[]) => {
+      for (const request of requests) this.statements.insertReset.run(request.uid, request.email, request.requestedAt);
+    });
     this.changePasswordTransaction = db.transaction(
       (uid: string, passwordHash: string, now: number, keepSid: string | null, keepRefreshHash: string | null) => {
         this.statements.setPassword.run(passwordHash, now, uid);
@@ -144,8 +148,9 @@ export class AccountStore {
     return this.statements.rotateRefresh.run(newHash, now, sid, oldHash).changes === 1;
   }
 
-  recordPasswordReset(request: PasswordResetRequest): void {
-    this.statements.insertReset.run(request.uid, request.email, request.requestedAt);
+  /** Records the requests in one transaction: all or none. */
+  recordPasswordResets(requests: readonly PasswordResetRequest[]): void {
+    this.recordResetsTransaction(requests);
   }
 
   passwordResetRequests(email: string): PasswordResetRequest[] {

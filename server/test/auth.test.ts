@@ -11,7 +11,7 @@ import {
   updatePassword,
   createUserWithEmailAndPassword,
 } from 'firebase/auth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from '../store/account-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
 import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
@@ -279,10 +279,42 @@ describe('password reset requests', () => {
     await sendPasswordResetEmail(auth, uniqueEmail('unknown'));
     expect(await rejection(sendPasswordResetEmail(auth, 'not-an-email'))).toMatchObject({ code: 'auth/invalid-email' });
 
-    expect(resetRequestsFor(email)).toBe(1);
-    expect(server.logs.filter((line) => line.includes('password reset requested for'))).toEqual([
-      expect.stringMatching(new RegExp(` info password reset requested for ${email}$`)),
+    await vi.waitFor(() => expect(resetRequestsFor(email)).toBe(1));
+  });
+
+  it('answers a known and an unknown phone with the same status and body, and logs only the uid of the known one', async () => {
+    forgetFailures();
+    const known = '08035550101@velmora1000.app';
+    const unknown = '08035550102@velmora1000.app';
+    const { body: created } = await authApi('signUp', { email: known, password: 'secret1' });
+    const logged = server.logs.length;
+    const answers = await Promise.all(
+      [known, unknown].map(async (email) => {
+        const { status, body } = await authApi('sendOobCode', { requestType: 'PASSWORD_RESET', email });
+        return { status, body: { ...body, email: body.email === email ? '<the e-mail asked>' : body.email } };
+      }),
+    );
+    expect(answers[0]).toEqual({ status: 200, body: { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: '<the e-mail asked>' } });
+    expect(answers[1]).toEqual(answers[0]);
+
+    await vi.waitFor(() => expect(resetRequestsFor(known)).toBe(1));
+    const lines = server.logs.slice(logged);
+    expect(lines.filter((line) => line.includes('password reset'))).toEqual([
+      expect.stringMatching(new RegExp(` info password reset requested for uid ${created.localId}$`)),
     ]);
+    for (const line of lines) for (const phone of ['08035550101', '08035550102']) expect(line).not.toContain(phone);
+  });
+
+  it('writes the records still waiting when the server stops', async () => {
+    const own = await startTestBackend();
+    try {
+      const { email } = await signUpUser(own.createClient());
+      await sendPasswordResetEmail(own.createClient().auth, email);
+      await own.restart();
+      expect(resetRequestsFor(email, own.dataDir)).toBe(1);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('answers "too many" past 5 requests per e-mail or 50 per address in an hour, and records none of those', async () => {
@@ -296,16 +328,16 @@ describe('password reset requests', () => {
       Array.from({ length: 46 }, () => authApi('sendOobCode', { requestType: 'PASSWORD_RESET', email: uniqueEmail('unknown') })),
     );
     expect(tally(others.map((a) => a.body.error?.message ?? 'sent'))).toEqual({ sent: 45, TOO_MANY_ATTEMPTS_TRY_LATER: 1 });
-    expect(resetRequestsFor(email)).toBe(5);
+    await vi.waitFor(() => expect(resetRequestsFor(email)).toBe(5));
 
     server.clock.advance(minutes(60));
     await sendPasswordResetEmail(auth, email);
-    expect(resetRequestsFor(email)).toBe(6);
+    await vi.waitFor(() => expect(resetRequestsFor(email)).toBe(6));
   });
 });
 
-function resetRequestsFor(email: string): number {
-  const db = openDatabase(server.dataDir);
+function resetRequestsFor(email: string, dataDir = server.dataDir): number {
+  const db = openDatabase(dataDir);
   try {
     return new AccountStore(db).passwordResetRequests(email).length;
   } finally {
