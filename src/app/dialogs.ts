@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ChoiceDialogs, alertEntryLimit } from './choice-dialog/choice-dialog';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -31,6 +32,7 @@ function alertButtons<V>(buttons: readonly DialogButton<V>[]): AlertButton[] {
 export class Dialogs {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly choices = inject(ChoiceDialogs);
 
   /** A message with the one button "Ok"; resolves once it is shown. */
   ok(message: string): Promise<void> {
@@ -51,6 +53,8 @@ export class Dialogs {
 
   /** A title over a radio list, label and value each entry as given, none chosen at opening. */
   choose(options: { title: string; options: readonly string[]; buttons: DialogButton<string | undefined>[] }): Promise<void> {
+    // The alert draws every entry at once, a second's stall on the longest city lists.
+    if (options.options.length > alertEntryLimit) return this.choices.present(options);
     const inputs: AlertInput[] = options.options.map((entry) => ({ type: 'radio', label: entry, value: entry, checked: false }));
     return this.show(options.title, { header: options.title, inputs, buttons: alertButtons(options.buttons) });
   }

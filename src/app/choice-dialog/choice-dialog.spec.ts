@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { citiesByState } from '../../catalogue/location-catalogue';
+import { ChoiceDialog, type ChoiceOptions } from './choice-dialog';
+
+describe('ChoiceDialog', () => {
+  let handed: (string | undefined)[];
+  let refuse: boolean;
+  let dismiss: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+
+  async function open(options: readonly string[]) {
+    const fixture = TestBed.createComponent(ChoiceDialog);
+    const choice: ChoiceOptions = {
+      title: 'Specify City',
+      options,
+      buttons: [
+        { text: 'Cancel' },
+        {
+          text: 'Ok',
+          action: (value) => {
+            handed.push(value);
+            return refuse ? false : undefined;
+          },
+        },
+      ],
+    };
+    Object.assign(fixture.componentInstance, { choice, modal: { dismiss } });
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    // The list draws its rows in a later frame, once it has measured its view.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(host.querySelector('[role=radio]')).not.toBeNull();
+    });
+    const radios = () => [...host.querySelectorAll<HTMLButtonElement>('[role=radio]')];
+    const press = (text: string) => {
+      [...host.querySelectorAll<HTMLButtonElement>('.choice-button')].find((button) => button.textContent?.trim() === text)!.click();
+      fixture.detectChanges();
+    };
+    const tap = (place: number) => {
+      radios()[place].click();
+      fixture.detectChanges();
+    };
+    const checked = () => radios().map((radio) => radio.getAttribute('aria-checked') === 'true');
+    return { host, radios, press, tap, checked };
+  }
+
+  beforeEach(() => {
+    handed = [];
+    refuse = false;
+    dismiss = vi.fn(async () => true);
+  });
+
+  it('is named by its title and offers each entry as given, none chosen, then its buttons in order', async () => {
+    const { host, radios, checked } = await open(['Ado', '', ' Kpalimé', 'Ado']);
+    expect(host.getAttribute('role')).toBe('alertdialog');
+    expect(host.getAttribute('aria-label')).toBe('Specify City');
+    expect(host.querySelector('.choice-title')?.textContent?.trim()).toBe('Specify City');
+    expect(radios().map((radio) => radio.querySelector('.choice-label')?.textContent)).toEqual(['Ado', '', ' Kpalimé', 'Ado']);
+    expect(checked()).toEqual([false, false, false, false]);
+    expect([...host.querySelectorAll('.choice-button')].map((button) => button.textContent?.trim())).toEqual(['Cancel', 'Ok']);
+  });
+
+  it('marks only the tapped one of two equal entries, and hands over its value', async () => {
+    const { tap, checked, press } = await open(['Ado', 'Apa', 'Ado']);
+    tap(2);
+    expect(checked()).toEqual([false, false, true]);
+    tap(0);
+    expect(checked()).toEqual([true, false, false]);
+    press('Ok');
+    expect(handed).toEqual(['Ado']);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands over the empty entry as a choice, and nothing when none is chosen', async () => {
+    const { tap, press } = await open(['Ado', '']);
+    press('Ok');
+    tap(1);
+    press('Ok');
+    expect(handed).toEqual([undefined, '']);
+  });
+
+  it('stays open when the action refuses, and a button without an action only closes it', async () => {
+    const { press } = await open(['Ado']);
+    refuse = true;
+    press('Ok');
+    expect(dismiss).not.toHaveBeenCalled();
+    press('Cancel');
+    expect(handed).toEqual([undefined]);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a long list only near the view, from its first entry', async () => {
+    const kaduna = citiesByState('Kaduna')!;
+    const { radios } = await open(kaduna);
+    expect(radios().length).toBeGreaterThan(0);
+    expect(radios().length).toBeLessThan(100);
+    expect(radios()[0].textContent?.trim()).toBe(kaduna[0]);
+  });
+});

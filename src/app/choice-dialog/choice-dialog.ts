@@ -1,0 +1,99 @@
+// The radio-list dialog for long lists. Ionic's alert draws every option at once, which takes
+// over a second for the longest city lists on a slow phone; this one draws only the rows near
+// the view, and otherwise looks and behaves like the alert: a title, a list with none chosen,
+// buttons in order, a tap on the backdrop closing it without an action.
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, Injectable, Injector, Input, ViewEncapsulation, inject, signal } from '@angular/core';
+import type { Animation } from '@ionic/angular';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { DialogButton } from '../dialogs';
+
+/** Lists up to this long are drawn whole by the alert: every state list and the short city lists. */
+export const alertEntryLimit = 100;
+
+export interface ChoiceOptions {
+  title: string;
+  options: readonly string[];
+  buttons: DialogButton<string | undefined>[];
+}
+
+/** Row height, in pixels: the alert's own. */
+const rowHeight = 48;
+/** Rows in view before the list scrolls; the half row shows that it does. */
+const rowsInView = 5.5;
+/** Rows drawn beyond the view, so that short lists are drawn whole. */
+const rowsBeyondView = 30;
+
+@Component({
+  selector: 'choice-dialog',
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
+  templateUrl: 'choice-dialog.html',
+  styleUrl: 'choice-dialog.scss',
+  // The overlay around the component is styled too, and it lives outside the component.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Announced as the alert it stands in for.
+  host: { role: 'alertdialog', 'aria-modal': 'true', '[attr.aria-label]': 'choice.title' },
+})
+export class ChoiceDialog {
+  // A plain input: the overlay may hand it over by assignment rather than as a signal input.
+  @Input({ required: true }) choice!: ChoiceOptions;
+  /** The overlay showing this component; set by it. */
+  modal?: { dismiss(): Promise<boolean> };
+
+  /** By place, so that of two equal entries only the tapped one is marked. */
+  readonly chosen = signal<number | undefined>(undefined);
+
+  readonly rowHeight = rowHeight;
+  readonly bufferPx = rowsBeyondView * rowHeight;
+  readonly byPlace = (place: number) => place;
+
+  listHeight(): number {
+    return Math.min(this.choice.options.length, rowsInView) * rowHeight;
+  }
+
+  press(button: DialogButton<string | undefined>): void {
+    const place = this.chosen();
+    if (button.action?.(place === undefined ? undefined : this.choice.options[place]) === false) return;
+    void this.modal?.dismiss();
+  }
+}
+
+/** Shows choice dialogs over the current screen. */
+@Injectable({ providedIn: 'root' })
+export class ChoiceDialogs {
+  // Fetched when first needed: whoever holds this service may never show a long list.
+  private readonly injector = inject(Injector);
+  private readonly animations = inject(AnimationController);
+
+  /** Resolves once the dialog is shown. */
+  async present(choice: ChoiceOptions): Promise<void> {
+    const modal = await this.injector.get(ModalController).create({
+      component: ChoiceDialog,
+      componentProps: { choice },
+      cssClass: 'choice-dialog',
+      enterAnimation: (base) => this.fade(base, 'in'),
+      leaveAnimation: (base) => this.fade(base, 'out'),
+    });
+    await modal.present();
+  }
+
+  /** The alert's own entrance and exit: the backdrop fades, the card grows in or fades out. */
+  private fade(base: HTMLElement, direction: 'in' | 'out'): Animation {
+    const root = base.shadowRoot ?? base;
+    const backdrop = this.animations.create().addElement(root.querySelector('ion-backdrop')!);
+    const card = this.animations.create().addElement(root.querySelector('.modal-wrapper')!);
+    if (direction === 'in') {
+      backdrop.fromTo('opacity', 0.01, 'var(--backdrop-opacity)').beforeStyles({ 'pointer-events': 'none' }).afterClearStyles(['pointer-events']);
+      card.keyframes([
+        { offset: 0, opacity: '0.01', transform: 'scale(0.9)' },
+        { offset: 1, opacity: '1', transform: 'scale(1)' },
+      ]);
+    } else {
+      backdrop.fromTo('opacity', 'var(--backdrop-opacity)', 0);
+      card.fromTo('opacity', 0.99, 0);
+    }
+    return this.animations.create().addElement(base).easing('ease-in-out').duration(150).addAnimation([backdrop, card]);
+  }
+}
