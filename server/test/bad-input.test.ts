@@ -113,6 +113,9 @@ const rows: Row[] = [
   ['storage: control characters in the name', 'POST', `/v0/b/${bucket}/o?name=a%0Ab`, multipart('B2', '{}', 'x'), upload(), 400, 'Invalid object name.'],
   ['storage: over the object limit', 'POST', `/v0/b/${bucket}/o?name=big.txt`, multipart('B2', '{}', Buffer.alloc(1001)), upload(), 413, 'Object too large.'],
   ['storage: far over the body limit', 'POST', `/v0/b/${bucket}/o?name=big.txt`, multipart('B2', '{}', Buffer.alloc(200_000)), upload(), 413, 'Object too large.'],
+  // Refused on its headers: the client declared more than it sends, and the server waits for none of it.
+  ['storage: a declared length over the limit', 'POST', `/v0/b/${bucket}/o?name=big.txt`, 'x', { ...upload(), 'Content-Length': '2000000', Connection: 'close' }, 413, 'Object too large.'],
+  ['storage: a metadata part with no end in the first 64 kB', 'POST', `/v0/b/${bucket}/o?name=a.txt`, `--B2\r\nContent-Type: application/json\r\n\r\n{"a":"${'x'.repeat(66_000)}`, upload(), 400, 'Bad multipart body: metadata part too large'],
   ['storage: resumable upload', 'POST', `/v0/b/${bucket}/o?name=a.txt`, '{}', { 'X-Goog-Upload-Protocol': 'resumable' }, 400, 'Only multipart uploads are supported.'],
   ['storage: unknown bucket', 'POST', '/v0/b/other.appspot.com/o?name=a.txt', multipart('B2', '{}', 'x'), upload(), 404, 'Bucket not found.'],
   ['storage: invalid token', 'GET', `/v0/b/${bucket}/o/kept.txt`, undefined, { Authorization: 'Firebase not-a-token' }, 401, 'Invalid or expired credentials.'],

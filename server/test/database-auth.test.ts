@@ -156,6 +156,17 @@ describe('database authorization', () => {
     });
   });
 
+  it('takes a long message from a visitor whose auth is received but still waits behind a listen', async () => {
+    const raw = await RawClient.connect(server.port);
+    void raw.request('p', { p: '/open/x', d: 1 });
+    // Waits until that write is durable, and the auth with it.
+    void raw.request('q', { p: '/open', h: '' });
+    void raw.request('auth', { cred: tokenFor('u1') });
+    const written = raw.request('p', { p: '/private/u1/long', d: 'x'.repeat(40_000) });
+    expect(await Promise.race([written, raw.closed])).toEqual({ s: 'ok', d: '' });
+    raw.close();
+  });
+
   it('closes a connection whose token lapsed once the requests it holds grow too long', async () => {
     const raw = await RawClient.connect(server.port);
     await raw.request('auth', { cred: tokenFor('u1', 600) });

@@ -10,7 +10,10 @@ import { startBackend } from '../backend.ts';
 import { RulesLoadError } from '../rules/errors.ts';
 import type { Json } from '../types.ts';
 import { startTestBackend, type TestBackend, type TestClient } from './harness.ts';
-import { firstAnswer, newPerson, operator, signUpAsTheApp, signUpRecord, signUpReferral, type Person } from './hostile-support.ts';
+import type { BackendSettings } from '../settings.ts';
+import {
+  firstAnswer, framesOf, newPerson, operator, RawSocket, signedInSocket, signUpAsTheApp, signUpRecord, signUpReferral, type Person,
+} from './hostile-support.ts';
 
 let backend: TestBackend;
 let visitor: TestClient;
@@ -78,6 +81,32 @@ describe('the app’s calls are allowed', () => {
     await update(ref(db(dayo), `referals/${ada.uid}/${dayo.uid}`), { validity: 1 });
     await update(ref(db(dayo), `referals/${ada.uid}/${dayo.uid}`), { validity: 1 });
     expect(await operator(backend, 'GET', `referals/${ada.uid}/${dayo.uid}/validity`)).toBe(1);
+  });
+
+  // Fields at their longest, of characters JSON writes as six each: a record of some 30,000 characters.
+  const longRecord = (person: Person) => ({
+    ...signUpRecord(person.email, person.phone, ''),
+    ...Object.fromEntries(['firstName', 'lastName', 'Address', 'City', 'Company', 'State', 'Country', 'whatdo', 'whatsell'].map((field) => [field, '\u0007'.repeat(500)])),
+  });
+
+  it("a sign-up's first record over 16 kB, which the SDK sends right after its auth", async () => {
+    const gus = await newPerson(backend);
+    expect(JSON.stringify(longRecord(gus)).length).toBeGreaterThan(16 * 1024);
+    await set(ref(db(gus), `workers/${gus.uid}`), longRecord(gus));
+    expect(await operator(backend, 'GET', `workers/${gus.uid}`)).toEqual(longRecord(gus));
+  });
+
+  it('a record over 16 kB from a socket whose auth still waits behind earlier requests', async () => {
+    const hal = await newPerson(backend);
+    const token = await hal.client.auth.currentUser!.getIdToken();
+    const raw = new RawSocket(backend);
+    await raw.greeted;
+    // More requests at once than one socket has handled in a turn: the auth waits for the next.
+    for (let r = 1; r <= 20; r++) raw.send(r, 's', { c: {} });
+    raw.send(21, 'auth', { cred: token });
+    raw.send(22, 'p', { p: `/workers/${hal.uid}`, d: longRecord(hal) });
+    expect(await raw.answer(22)).toEqual({ s: 'ok', d: '' });
+    await raw.close();
   });
 
   it('a merge creates an absent record', async () => {
@@ -185,6 +214,81 @@ describe('attacks are refused and change nothing', () => {
     await expect(update(ref(db(ben), worker(ben)), { email: secret })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(backend.logs.some((line) => line.includes(`denied write /${worker(ben)}`) || line.includes(`denied write at /${worker(ben)}`))).toBe(true);
     expect(backend.logs.filter((line) => line.includes(secret) || line.includes('nnnnnnnnnn'))).toEqual([]);
+  });
+});
+
+describe('what strangers can make the server hold is bounded: the socket is closed', () => {
+  const bigListen = { p: '/workers', h: 'h'.repeat(20_000) };
+  const greeted = async (...sockets: RawSocket[]) => expect(await Promise.all(sockets.map((s) => s.greeted))).toEqual(sockets.map(() => true));
+  /** A socket from `address` is let in again, once the server has seen one close. */
+  const admittedAgain = async (server: TestBackend, address: string) => {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if (await new RawSocket(server, address).greeted) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  };
+  const attacks: [string, Partial<BackendSettings>, (server: TestBackend) => Promise<number>, number][] = [
+    ["a visitor's message over 16 kB in one frame", {}, async (server) => {
+      const raw = new RawSocket(server);
+      await raw.greeted;
+      raw.socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: bigListen } }));
+      return raw.closed;
+    }, 1009],
+    ["a visitor's message over 16 kB split as the SDK splits", {}, async (server) => {
+      const raw = new RawSocket(server);
+      await raw.greeted;
+      raw.send(1, 'q', bigListen);
+      return raw.closed;
+    }, 1009],
+    ['a message over 16 kB after an auth that failed', {}, async (server) => {
+      const raw = new RawSocket(server);
+      await raw.greeted;
+      raw.send(1, 'auth', { cred: 'a.b.c' });
+      expect(await raw.answer(1)).toMatchObject({ s: 'invalid_token' });
+      raw.send(2, 'q', bigListen);
+      return raw.closed;
+    }, 1009],
+    ['a socket past the per-address cap', { maxDatabaseSocketsPerAddress: 2 }, async (server) => {
+      const open = [new RawSocket(server), new RawSocket(server)];
+      await greeted(...open);
+      const refused = new RawSocket(server);
+      await greeted(new RawSocket(server, '127.0.0.2'));
+      const code = await refused.closed;
+      await open[0]!.close();
+      expect(await admittedAgain(server, '127.0.0.1')).toBe(true);
+      return code;
+    }, 1013],
+    ["a socket past the server's cap", { maxDatabaseSockets: 3 }, async (server) => {
+      const open = [new RawSocket(server, '127.0.0.2'), new RawSocket(server, '127.0.0.3'), new RawSocket(server, '127.0.0.4')];
+      await greeted(...open);
+      const code = await new RawSocket(server, '127.0.0.5').closed;
+      await open[0]!.close();
+      expect(await admittedAgain(server, '127.0.0.5')).toBe(true);
+      return code;
+    }, 1013],
+    ['a split message past the budget for all sockets', { maxPartialMessageChars: 70_000 }, async (server) => {
+      const [first, second] = [await signedInSocket(server), await signedInSocket(server)];
+      // A count and four parts (60 kB): the first socket holds two parts, the second goes over with its third.
+      const frames = framesOf(2, 'p', { p: '/held', d: 'x'.repeat(60_000) });
+      for (const frame of frames.slice(0, 3)) first!.socket.send(frame);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const frame of frames.slice(0, 4)) second!.socket.send(frame);
+      const code = await second!.closed;
+      // The socket within the budget finishes its message and is answered.
+      for (const frame of frames.slice(3)) first!.socket.send(frame);
+      expect(await first!.answer(2)).toMatchObject({ s: 'permission_denied' });
+      return code;
+    }, 1013],
+  ];
+
+  it.each(attacks)('%s', async (_name, settings, attack, code) => {
+    const server = Object.keys(settings).length === 0 ? backend : await startTestBackend(settings);
+    try {
+      expect(await attack(server)).toBe(code);
+    } finally {
+      if (server !== backend) await server.stop();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, uploadBytes, uploadString, type FirebaseStorage } from 'firebase/storage';
 import { startTestBackend, type TestBackend, type TestClient } from './harness.ts';
-import { newPerson, type Person } from './hostile-support.ts';
+import { newPerson, partialUpload, type PartialUpload, type Person } from './hostile-support.ts';
 
 // A 1×1 PNG, as the camera hands it over: base64 without a prefix.
 const PNG_BASE64 =
@@ -55,6 +55,20 @@ describe('profile pictures', () => {
   ])('%s is refused and changes nothing', async (_name, attack) => {
     const before = await storedPicture();
     await expect(attack()).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect(await storedPicture()).toEqual(before);
+  });
+
+  // Answered while the client has sent only the start of its body; the rest is never read.
+  const MB = 1024 * 1024;
+  const path = (uid: string) => `profilePictures/${uid}/profilePicture.png`;
+  it.each<[string, () => Promise<PartialUpload>, number]>([
+    ["a visitor's 5 MB upload, refused by its path", async () => ({ name: path(owner.uid), contentType: 'image/png', declaredBytes: 5 * MB, sentBytes: 64 * 1024 }), 403],
+    ["a 5 MB upload to another uid's path", async () => ({ name: path(owner.uid), token: await other.client.auth.currentUser!.getIdToken(), contentType: 'image/png', declaredBytes: 5 * MB, sentBytes: 64 * 1024 }), 403],
+    ["the owner's non-PNG, refused once its metadata is read", async () => ({ name: path(owner.uid), token: await owner.client.auth.currentUser!.getIdToken(), contentType: 'image/gif', declaredBytes: 512 * 1024, sentBytes: 0 }), 403],
+    ['a declared length over the limit', async () => ({ name: path(owner.uid), token: await owner.client.auth.currentUser!.getIdToken(), contentType: 'image/png', declaredBytes: 6 * MB, sentBytes: 0 }), 413],
+  ])('%s is answered before its body is sent', async (_name, upload, status) => {
+    const before = await storedPicture();
+    expect(await partialUpload(backend, await upload())).toBe(status);
     expect(await storedPicture()).toEqual(before);
   });
 });
