@@ -1,11 +1,14 @@
-// Builds the app when its output is missing or older than its sources.
+// Builds the app when its output is missing or older than its sources, then writes the brotli
+// and gzip copies the server sends to clients that accept them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressDirectory } from '../server/http/precompressed.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const builtIndex = join(repoRoot, 'dist/app/browser/index.html');
+export const builtApp = join(repoRoot, 'dist/app/browser');
+export const builtIndex = join(builtApp, 'index.html');
 
 const buildInputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
@@ -30,4 +33,10 @@ export function buildAppIfNeeded(): void {
   if (result.status !== 0) {
     throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
   }
+  precompressBuiltApp();
+}
+
+export function precompressBuiltApp(dir = builtApp): void {
+  const { files, bytes, brotliBytes } = precompressDirectory(dir);
+  console.log(`Compressed ${files} files: ${(bytes / 1024).toFixed(0)} kB → ${(brotliBytes / 1024).toFixed(0)} kB brotli.`);
 }

@@ -1,10 +1,11 @@
-// The node:http server: parses the URL, adds CORS, answers preflights and contains every failure
-// to the request that caused it.
+// The node:http server: parses the URL, adds CORS and the security headers, answers preflights
+// and contains every failure to the request that caused it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../types.ts';
 import { addCorsHeaders, answerPreflight } from './cors.ts';
 import { sendJson } from './respond.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
@@ -13,6 +14,7 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
   const server = createServer(async (req, res) => {
     const url = parseUrl(req);
     addCorsHeaders(req, res);
+    addSecurityHeaders(req, res);
     if (!url) {
       logger.warn(`refused ${req.method} with an unreadable URL`);
       sendJson(res, 400, { error: { code: 400, message: 'Bad request URL' } });

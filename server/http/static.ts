@@ -1,9 +1,10 @@
 // The built app as static files, confined to the static root, with an index.html fallback for
-// client-side routes.
+// client-side routes. Text files go out as the build's brotli or gzip copy when the client takes it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { chooseEncoding, encodedSuffix, type ContentEncoding } from './precompressed.ts';
 import { send, sendText } from './respond.ts';
 
 const contentTypes: Record<string, string> = {
@@ -40,7 +41,7 @@ export type StaticResult = 'served' | 'not-found' | 'bad-path';
 export function createStaticFiles(staticDir: string) {
   const root = path.resolve(staticDir);
 
-  async function fileAt(relative: string): Promise<{ file: string; size: number; mtimeMs: number } | undefined> {
+  async function fileAt(relative: string): Promise<FoundFile | undefined> {
     const file = path.resolve(root, '.' + path.sep + relative);
     if (file !== root && !file.startsWith(root + path.sep)) return undefined;
     try {
@@ -75,7 +76,7 @@ export function createStaticFiles(staticDir: string) {
     const wantsFile = path.extname(relative) !== '';
     const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await fileAt('index.html'));
     if (!found) return 'not-found';
-    streamFile(req, res, found);
+    await streamFile(req, res, found);
     return 'served';
   }
 
@@ -93,14 +94,41 @@ function decodePath(pathname: string): string | undefined {
   return decoded.replace(/^\/+/, '');
 }
 
-function streamFile(req: IncomingMessage, res: ServerResponse, found: { file: string; size: number; mtimeMs: number }): void {
+interface FoundFile {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The build's brotli and gzip copies of a file, those written no earlier than the file itself. */
+async function encodedCopies(found: FoundFile): Promise<Partial<Record<ContentEncoding, FoundFile>>> {
+  const copies: Partial<Record<ContentEncoding, FoundFile>> = {};
+  for (const encoding of Object.keys(encodedSuffix) as ContentEncoding[]) {
+    const file = found.file + encodedSuffix[encoding];
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isFile() && info.mtimeMs >= found.mtimeMs) copies[encoding] = { file, size: info.size, mtimeMs: info.mtimeMs };
+  }
+  return copies;
+}
+
+async function streamFile(req: IncomingMessage, res: ServerResponse, found: FoundFile): Promise<void> {
   const name = path.basename(found.file);
-  const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
+  const copies = await encodedCopies(found);
+  const varies = Object.keys(copies).length > 0;
+  // Caches keep one answer per Accept-Encoding; CORS may already vary by Origin.
+  if (varies) res.setHeader('Vary', [res.getHeader('Vary'), 'Accept-Encoding'].filter(Boolean).join(', '));
+  const encoding = chooseEncoding(req.headers, Object.keys(copies) as ContentEncoding[]);
+  if (encoding === undefined) {
+    sendText(res, 406, 'None of the accepted encodings is available');
+    return;
+  }
+  const body = encoding === 'identity' ? found : copies[encoding]!;
+  const etag = `"${body.size.toString(16)}-${Math.floor(body.mtimeMs).toString(16)}${encoding === 'identity' ? '' : `-${encoding}`}"`;
   const headers: Record<string, string> = {
     'Content-Type': contentTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: etag,
-    'X-Content-Type-Options': 'nosniff',
+    ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
   };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
@@ -108,12 +136,12 @@ function streamFile(req: IncomingMessage, res: ServerResponse, found: { file: st
     return;
   }
   if (req.method === 'HEAD') {
-    res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
+    res.writeHead(200, { ...headers, 'Content-Length': String(body.size) });
     res.end();
     return;
   }
-  const stream = createReadStream(found.file);
-  stream.once('open', () => res.writeHead(200, { ...headers, 'Content-Length': String(found.size) }));
+  const stream = createReadStream(body.file);
+  stream.once('open', () => res.writeHead(200, { ...headers, 'Content-Length': String(body.size) }));
   stream.once('error', () => (res.headersSent ? res.destroy() : sendText(res, 404, 'Not found')));
   stream.pipe(res);
 }
