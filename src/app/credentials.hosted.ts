@@ -20,5 +20,7 @@ export const settings: AppSettings = {
   paymentPublicKey: 'REPLACE_ME',
   listingFeeKobo: 100000,
   paymentScriptUrl: 'https://js.paystack.co/v1/inline.js',
+  // The deployed `payments` function (functions/), e.g. https://<region>-<project>.cloudfunctions.net/payments.
+  paymentsApiUrl: 'https://REPLACE_ME.cloudfunctions.net/payments',
   supportPhone: ['08030000001', '08090000002'],
 };

@@ -19,6 +19,8 @@ export const settings: AppSettings = {
   databaseHostCacheKey: hostCacheKey(`${page.hostname}:${page.port}`),
   paymentPublicKey: 'pk_test_0000000000000000000000000000000000000000',
   listingFeeKobo: 100000,
-  paymentScriptUrl: 'https://js.paystack.co/v1/inline.js',
+  // The embedded backend's sandbox gateway: the local build cannot reach the real one.
+  paymentScriptUrl: '/.sandbox-gateway/inline.js',
+  paymentsApiUrl: '/.payments',
   supportPhone: ['08030000001', '08090000002'],
 };

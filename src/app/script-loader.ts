@@ -1,5 +1,11 @@
 const loads = new Map<string, Promise<void>>();
 
+/** Loads `url` anew, for a script whose globals have gone missing since its first load. */
+export function loadScriptAgain(url: string): Promise<void> {
+  loads.delete(url);
+  return loadScriptOnce(url);
+}
+
 /** Adds a script element for `url` once per app run; later calls share the first load. */
 export function loadScriptOnce(url: string): Promise<void> {
   let load = loads.get(url);

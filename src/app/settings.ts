@@ -28,6 +28,8 @@ export interface AppSettings {
   listingFeeKobo: number;
   /** The gateway's inline checkout script (version 1). */
   paymentScriptUrl: string;
+  /** Base URL of the backend's payment API (`/confirm`, `/status/<reference>`), which verifies a payment with the gateway. */
+  paymentsApiUrl: string;
   /** Two Nigerian numbers in local form (eleven digits from 0): the contact screen shows both, the help slide the second. */
   supportPhone: readonly [string, string];
 }

@@ -21,6 +21,8 @@ export abstract class BackendClient {
   /** Called soon after registering, then at every sign-in and sign-out; never removed. */
   abstract onAuthStateChanged(listener: (user: BackendUser | null) => void): void;
   abstract currentUser(): BackendUser | null;
+  /** The signed-in user's ID token, for the backend's own endpoints; fails when no one is signed in. */
+  abstract idToken(): Promise<string>;
   abstract reauthenticate(email: string, password: string): Promise<void>;
   abstract setPassword(newPassword: string): Promise<void>;
   abstract sendPasswordResetEmail(email: string): Promise<void>;
@@ -33,6 +35,8 @@ export abstract class BackendClient {
   abstract set(at: DataRef, value: object): Promise<void>;
   /** Merges the named fields into the node, creating it when absent. */
   abstract update(at: DataRef, fields: Record<string, unknown>): Promise<void>;
+  /** The node's value once, as the backend holds it now (null when absent). */
+  abstract read(at: DataRef): Promise<unknown>;
   /** Live value of a node: now, and after every change at or below it. */
   abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void;
   /** Live value of a query: the matching children, in order of the field, ties by key. */
@@ -108,6 +112,10 @@ export class FirebaseBackendClient extends BackendClient {
     return this.opened?.currentUser() ?? null;
   }
 
+  async idToken() {
+    return (await this.open()).idToken();
+  }
+
   async reauthenticate(email: string, password: string) {
     await (await this.open()).reauthenticate(email, password);
   }
@@ -126,6 +134,10 @@ export class FirebaseBackendClient extends BackendClient {
 
   update(at: DataRef, fields: Record<string, unknown>): Promise<void> {
     return refuseAbsentFields(at, fields) ?? this.open().then((project) => project.update(at, fields));
+  }
+
+  async read(at: DataRef) {
+    return (await this.open()).read(at);
   }
 
   onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void {

@@ -20,6 +20,7 @@ import {
   connectDatabaseEmulator,
   equalTo,
   forceWebSockets,
+  get,
   getDatabase,
   onValue,
   orderByChild,
@@ -83,6 +84,12 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
       onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null));
     },
     currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
+    idToken: async () => {
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (!user) throw new Error('No user is signed in.');
+      return user.getIdToken();
+    },
     reauthenticate: async (email: string, password: string) => {
       const user = auth.currentUser;
       if (!user) throw new Error('No user is signed in.');
@@ -96,6 +103,7 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
     sendPasswordResetEmail: (email: string) => sendPasswordResetEmail(auth, email),
     set: (at: DataRef, value: unknown) => set(dbRef(at), value),
     update: (at: DataRef, fields: Record<string, unknown>) => update(dbRef(at), fields),
+    read: async (at: DataRef): Promise<unknown> => (await get(dbRef(at))).val(),
     onValue: (at: DataRef, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void) => {
       onValue(dbRef(at), (snapshot) => listener(toSnapshot(snapshot)), onCancel);
     },

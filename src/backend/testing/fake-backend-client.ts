@@ -57,6 +57,11 @@ export class FakeBackendClient extends BackendClient {
     return this.user;
   }
 
+  async idToken() {
+    if (!this.user) throw new Error('No user is signed in.');
+    return `token-of-${this.user.uid}`;
+  }
+
   async reauthenticate(email: string, password: string) {
     if (this.user?.email !== email || this.accounts.get(email)?.password !== password) {
       throw new Error('Firebase: Error (auth/invalid-credential).');
@@ -77,6 +82,10 @@ export class FakeBackendClient extends BackendClient {
 
   async update(at: DataRef, fields: Record<string, unknown>) {
     this.write('update', at, fields);
+  }
+
+  async read(at: DataRef) {
+    return structuredClone(this.valueAt(at.path)) ?? null;
   }
 
   onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void {

@@ -1,9 +1,116 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { settings } from '../../app/credentials';
+import { Navigator } from '../../app/navigation';
+import { BackendClient, BackendUser } from '../../backend/backend-client';
+import { CheckoutRequest, CheckoutResponse, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
+import { ProfileProvider } from '../../providers/profile/profile';
+import { ReferalProvider } from '../../providers/referal/referal';
+import { DateText, formatDateText, oneYearLater } from '../../records/date-text';
+import { isUsableReferalCode } from '../../records/referal-record';
 
+/** After a successful payment, the profile becomes the root this long after the writes were issued. */
+export const profileDelayMs = 500;
+
+/** Collects the listing fee through the gateway's checkout and marks the worker paid. */
 @Component({
   selector: 'page-payment',
-  imports: [IonContent],
+  imports: [IonContent, IonButton],
   templateUrl: 'payment.html',
+  styleUrl: 'payment.scss',
 })
-export class PaymentPage {}
+export class PaymentPage {
+  private readonly backend = inject(BackendClient);
+  private readonly profileProvider = inject(ProfileProvider);
+  private readonly referalProvider = inject(ReferalProvider);
+  private readonly checkout = inject(PaymentCheckout);
+  private readonly navigator = inject(Navigator);
+
+  /** The one moment the dates written on success come from, however long the screen stays open. */
+  readonly now = new Date();
+  phoneNo?: string;
+  subscribersEmail?: string;
+  subscriptionRef?: string;
+  currentUser?: BackendUser;
+
+  constructor() {
+    this.backend.onAuthStateChanged((user) => {
+      if (!user) return;
+      // The signed-in account is the one paying, whichever device it registered on.
+      const email = user.email ?? '';
+      this.phoneNo = email.split('@')[0];
+      this.subscribersEmail = email;
+      this.subscriptionRef = `${Date.now()}${this.phoneNo}`;
+      this.currentUser = user;
+    });
+  }
+
+  /** Tap on "Click Here to Pay Now". */
+  pay(): void {
+    if (this.checkout.isOpen) return;
+    const { subscribersEmail: email, subscriptionRef: ref } = this;
+    if (!email || !ref || !settings.paymentPublicKey) {
+      console.log('Checkout not opened: the signed-in worker, the reference or the payment key is not known yet.');
+      return;
+    }
+    const request: CheckoutRequest = {
+      key: settings.paymentPublicKey,
+      email,
+      amount: settings.listingFeeKobo,
+      ref,
+      metadata: {},
+      currency: 'NGN',
+      plan: '',
+      quantity: '',
+      subaccount: '',
+      channels: ['card', 'bank'],
+      transaction_charge: 0,
+      bearer: '',
+      callback: (response) => this.paymentDone(response),
+      onClose: () => this.paymentCancel(),
+    };
+    void this.checkout.open(request);
+  }
+
+  paymentDone(response: CheckoutResponse): void {
+    if (response?.status !== 'success') return;
+    issue(() => this.profileProvider.updateUserPaymentDate(this.formatDate(this.now)));
+    issue(() => this.profileProvider.updateUserRenewalDate(this.formatRenewalDate(this.now)));
+    issue(() => this.profileProvider.updateUserPaymentStatus(true));
+    const uid = this.currentUser?.uid;
+    // The code the worker registered with, as the worker's own record keeps it.
+    if (uid) {
+      issue(() =>
+        this.backend.read(this.backend.ref('workers').child(uid).child('referal')).then((code) => {
+          if (typeof code === 'string' && isUsableReferalCode(code, uid)) return this.referalProvider.updateReferalValidity(code, 1, uid);
+          return undefined;
+        }),
+      );
+    }
+    setTimeout(() => void this.navigator.makeRoot('profile'), profileDelayMs);
+  }
+
+  paymentCancel(): void {}
+
+  formatDate(moment: Date): DateText {
+    return formatDateText(moment);
+  }
+
+  formatRenewalDate(moment: Date): DateText {
+    return formatDateText(oneYearLater(moment));
+  }
+}
+
+/** Issues a write without waiting for it; a refusal, at once or later, goes to the console only. */
+function issue(write: () => Promise<unknown>): void {
+  try {
+    write().catch(logWriteFailure);
+  } catch (error) {
+    logWriteFailure(error);
+  }
+}
+
+function logWriteFailure(error: unknown): void {
+  console.error(`Payment record not written: ${error instanceof Error ? error.message : String(error)}`);
+}

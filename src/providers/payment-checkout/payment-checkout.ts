@@ -1,0 +1,130 @@
+import { Injectable, inject } from '@angular/core';
+import { settings } from '../../app/credentials';
+import { Dialogs } from '../../app/dialogs';
+import { loadScriptAgain, loadScriptOnce } from '../../app/script-loader';
+import { PaymentApi } from './payment-api';
+
+/** The record the gateway hands to `callback`; the app reads `status` alone. */
+export interface CheckoutResponse {
+  status?: unknown;
+  [field: string]: unknown;
+}
+
+/** A checkout as the gateway's inline checkout (version 1) takes it, by its published option names. */
+export interface CheckoutRequest {
+  key: string;
+  email: string;
+  amount: number;
+  ref: string;
+  metadata: Record<string, never>;
+  currency: 'NGN';
+  plan: '';
+  quantity: '';
+  subaccount: '';
+  channels: readonly ['card', 'bank'];
+  transaction_charge: 0;
+  bearer: '';
+  callback: (response: CheckoutResponse) => void;
+  onClose: () => void;
+}
+
+interface InlineCheckout {
+  setup(options: Omit<CheckoutRequest, 'channels'> & { channels: string[] }): { openIframe(): void };
+}
+
+declare global {
+  interface Window {
+    PaystackPop?: InlineCheckout;
+  }
+}
+
+export const notConfirmedMessage = `We could not confirm your payment yet. Please call ${settings.supportPhone.join(', ')}.`;
+
+/**
+ * Opens the gateway's inline checkout for a request, one at a time, and hands its success report
+ * on only once the backend has verified the payment with the gateway. A report the backend could
+ * not confirm is asked about again before the next checkout opens.
+ */
+@Injectable({ providedIn: 'root' })
+export class PaymentCheckout {
+  private readonly api = inject(PaymentApi);
+  private readonly dialogs = inject(Dialogs);
+  private checkoutOpen = false;
+  private unconfirmed?: { reference: string; response: CheckoutResponse };
+
+  /** From the tap that opens a checkout until its report has been dealt with, confirmation included. */
+  get isOpen(): boolean {
+    return this.checkoutOpen;
+  }
+
+  async open(request: CheckoutRequest): Promise<void> {
+    if (this.checkoutOpen) return;
+    this.checkoutOpen = true;
+    try {
+      if (this.unconfirmed && (await this.settledEarlierReport(request))) return;
+      const gateway = await this.inlineCheckout();
+      gateway
+        .setup({
+          ...request,
+          channels: [...request.channels],
+          callback: (response) => void this.succeeded(request, response),
+          onClose: () => this.closed(request),
+        })
+        .openIframe();
+    } catch (error) {
+      this.checkoutOpen = false;
+      console.error(`Checkout not opened: ${(error as Error).message}`);
+    }
+  }
+
+  /** The gateway's script: the start-up load (awaited if still under way), or a new one when its global is missing. */
+  private async inlineCheckout(): Promise<InlineCheckout> {
+    if (!window.PaystackPop) await loadScriptOnce(settings.paymentScriptUrl);
+    if (!window.PaystackPop) await loadScriptAgain(settings.paymentScriptUrl);
+    if (!window.PaystackPop) throw new Error('the gateway script defines no checkout');
+    return window.PaystackPop;
+  }
+
+  /**
+   * Asks the backend about the report it could not confirm; true when that settles the tap: the
+   * payment went through after all (handed on as a success), or the backend still cannot tell.
+   */
+  private async settledEarlierReport(request: CheckoutRequest): Promise<boolean> {
+    const earlier = this.unconfirmed!;
+    const outcome = await this.dialogs.whileLoading(this.api.status(earlier.reference));
+    const status = outcome.ok ? outcome.value : 'unavailable';
+    if (status === 'unpaid') {
+      this.unconfirmed = undefined;
+      return false;
+    }
+    this.checkoutOpen = false;
+    if (status === 'paid') {
+      this.unconfirmed = undefined;
+      request.callback(earlier.response);
+    } else {
+      void this.dialogs.ok(notConfirmedMessage);
+    }
+    return true;
+  }
+
+  private async succeeded(request: CheckoutRequest, response: CheckoutResponse): Promise<void> {
+    if (response?.status !== 'success') {
+      this.checkoutOpen = false;
+      request.callback(response);
+      return;
+    }
+    const outcome = await this.dialogs.whileLoading(this.api.confirm(request.ref));
+    this.checkoutOpen = false;
+    if (outcome.ok && outcome.value === 'confirmed') {
+      request.callback(response);
+      return;
+    }
+    this.unconfirmed = { reference: request.ref, response };
+    void this.dialogs.ok(notConfirmedMessage);
+  }
+
+  private closed(request: CheckoutRequest): void {
+    this.checkoutOpen = false;
+    request.onClose();
+  }
+}
