@@ -30,12 +30,15 @@ export interface AppSession {
   consoleLines: string[];
 }
 
-/** A browser for the tests of one file; each `openApp` gets a fresh phone-sized context. */
-export function useBrowser() {
+/**
+ * A browser for the tests of one file; each `openApp` gets a fresh phone-sized context.
+ * `extraFlags` are added to the launch, such as the fake camera's.
+ */
+export function useBrowser(extraFlags: readonly string[] = []) {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchFlags });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...launchFlags, ...extraFlags] });
   });
   afterAll(async () => {
     await Promise.all(contexts.map((context) => context.close()));
