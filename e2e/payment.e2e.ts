@@ -1,0 +1,175 @@
+// Paying the listing fee in Chromium through the embedded backend's sandbox gateway: the backend
+// verifies every payment with the gateway before anything is listed.
+import { describe, expect, inject, it } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { settings } from '../src/app/credentials';
+import { formatDateText, oneYearLater } from '../src/records/date-text';
+import { type AppSession, useBrowser, visiblePage } from './browser';
+import { field, freshPhone, openDialog, pressDialogButton } from './forms';
+import { operatorRead, operatorWrite } from './operator';
+
+const openApp = useBrowser();
+const password = 'Sesame-91';
+const notConfirmed = 'We could not confirm your payment yet. Please call 08030000001, 08090000002.';
+
+/** Registers through the screen and lands on the payment screen, the greeting closed. */
+async function registerToPayment(session: AppSession, referal = ''): Promise<{ phone: string; uid: string }> {
+  const { page } = session;
+  const phone = freshPhone();
+  await page.goto('/tabs/home/register');
+  const register = visiblePage(page, 'page-register');
+  await field(register, 'phone').fill(phone);
+  await field(register, 'password').fill(password);
+  await field(register, 'referal').fill(referal);
+  await register.locator('ion-button[type=submit]').click();
+  await expect.poll(() => page.url()).toMatch(/\/tabs\/home\/payment$/);
+  await pressDialogButton(page, 'Ok');
+  return { phone, uid: await accountUid(phone) };
+}
+
+async function accountUid(phone: string): Promise<string> {
+  const url = new URL('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', inject('baseUrl'));
+  url.searchParams.set('key', settings.firebaseConfig.apiKey);
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${phone}@${settings.accountEmailDomain}`, password, returnSecureToken: true }),
+  });
+  return ((await response.json()) as { localId: string }).localId;
+}
+
+const payButton = (page: Page) => visiblePage(page, 'page-payment').getByText('Click Here to Pay Now');
+const overlays = (page: Page) => page.locator('.sandbox-gateway-overlay');
+
+/** The sandbox's checkout frame, once its page has opened the transaction. */
+async function checkout(page: Page): Promise<Frame> {
+  await expect.poll(() => overlays(page).count()).toBe(1);
+  const frame = page.frameLocator('iframe[title="Sandbox checkout"]');
+  await expect.poll(() => frame.locator('#email').textContent()).toMatch(/@/);
+  return (await overlays(page).locator('iframe').elementHandle())!.contentFrame() as Promise<Frame>;
+}
+
+/** The row whose first cell is `label`, its cells trimmed. */
+async function cells(screen: Locator, label: string): Promise<string[]> {
+  const row = screen.locator('ion-item').filter({ has: screen.page().locator('.cell:first-child', { hasText: label }) });
+  return (await row.first().locator('.cell').allTextContents()).map((text) => text.trim());
+}
+
+async function unchanged(uid: string): Promise<void> {
+  expect(await operatorRead(`payments/${uid}`)).toBeNull();
+  expect(await operatorRead(`workers/${uid}/paymentstatus`)).toBe(false);
+}
+
+describe('paying the listing fee', () => {
+  it('a referred worker pays, sees the profile with both dates, is listed, and the referrer earns at once', async () => {
+    const referrer = await openApp('/tabs/home/welcome');
+    const { uid: referrerUid, phone: referrerPhone } = await registerToPayment(referrer);
+    await referrer.page.goto('/tabs/home/login');
+    const login = visiblePage(referrer.page, 'page-login');
+    await field(login, 'phone').fill(referrerPhone);
+    await field(login, 'password').fill(password);
+    await login.locator('ion-button[type=submit]').click();
+    const referrerProfile = visiblePage(referrer.page, 'page-profile');
+    await expect.poll(() => cells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '0']);
+
+    const session = await openApp('/tabs/home/welcome');
+    const { page } = session;
+    const { phone, uid } = await registerToPayment(session, referrerUid);
+    await payButton(page).click();
+    const frame = await checkout(page);
+    expect(await frame.locator('#amount').textContent()).toBe('NGN 1,000.00');
+    expect(await frame.locator('#email').textContent()).toBe(`${phone}@${settings.accountEmailDomain}`);
+    await frame.locator('#pay').click();
+
+    await expect.poll(() => page.url(), { timeout: 5000 }).toMatch(/\/tabs\/home\/profile$/);
+    const profile = visiblePage(page, 'page-profile');
+    const today = new Date();
+    await expect.poll(() => cells(profile, 'Subscription Date')).toEqual(['Subscription Date', formatDateText(today)]);
+    expect(await cells(profile, 'Next Renewal')).toEqual(['Next Renewal', formatDateText(oneYearLater(today))]);
+    expect(await profile.getByText('renew subscription').count()).toBe(0);
+    expect(await operatorRead(`payments/${uid}`)).toMatchObject({ verified: true, amount: 100000, channel: 'card' });
+
+    await operatorWrite('PATCH', `workers/${uid}`, { firstName: 'Paid', lastName: 'Worker', whatsell: `Mason ${phone}` });
+    const searcher = await openApp('/tabs/home/search');
+    await searcher.page.locator('ion-searchbar input').fill(phone);
+    await expect.poll(() => searcher.page.locator('.row').allTextContents()).toEqual([expect.stringContaining('Worker Paid')]);
+
+    await expect.poll(() => cells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '1']);
+    expect(await cells(referrerProfile, 'Made So Far!')).toEqual(['Made So Far!', '', '₦ 150']);
+    expect(session.consoleLines.filter((line) => line.includes(password))).toEqual([]);
+  });
+
+  it('closing the checkout changes nothing, and two quick taps open one checkout', async () => {
+    const session = await openApp('/tabs/home/welcome');
+    const { page } = session;
+    const { uid } = await registerToPayment(session);
+    await payButton(page).dblclick();
+    const frame = await checkout(page);
+    await page.waitForTimeout(300);
+    expect(await overlays(page).count()).toBe(1);
+    await frame.locator('#cancel').click();
+    await expect.poll(() => overlays(page).count()).toBe(0);
+    expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
+    await unchanged(uid);
+    await payButton(page).click();
+    await checkout(page);
+  });
+
+  it('a declined card leaves the worker unpaid', async () => {
+    const session = await openApp('/tabs/home/welcome');
+    const { page } = session;
+    const { uid } = await registerToPayment(session);
+    await payButton(page).click();
+    const frame = await checkout(page);
+    await frame.locator('#declined').check();
+    await frame.locator('#pay').click();
+    await expect.poll(() => frame.locator('#notice').textContent()).toMatch(/Declined/);
+    await frame.locator('#cancel').click();
+    await page.waitForTimeout(1500);
+    expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
+    await unchanged(uid);
+  });
+
+  it('a forged success report without a payment is refused and nothing is listed', async () => {
+    const session = await openApp('/tabs/home/welcome');
+    const { page } = session;
+    const { uid } = await registerToPayment(session);
+    await payButton(page).click();
+    const frame = await checkout(page);
+    // The checkout frame reports success without the sandbox having taken any payment.
+    await frame.evaluate(() => {
+      const reference = new URLSearchParams(location.search).get('ref');
+      parent.postMessage({ source: 'sandbox-gateway', type: 'success', response: { status: 'success', reference } }, '*');
+    });
+    await openDialog(page);
+    expect(((await (await openDialog(page)).locator('.alert-message').textContent()) ?? '').trim()).toBe(notConfirmed);
+    await pressDialogButton(page, 'Ok');
+    await page.waitForTimeout(700);
+    expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
+    await unchanged(uid);
+    // The next tap asks about that reference first, finds no payment, and opens a new checkout.
+    await payButton(page).click();
+    await checkout(page);
+  });
+
+  it('a worker who pays and closes the tab before the report is listed by the webhook', async () => {
+    const session = await openApp('/tabs/home/welcome');
+    const { page } = session;
+    const { uid } = await registerToPayment(session);
+    await payButton(page).click();
+    const frame = await checkout(page);
+    let paid!: () => void;
+    const paymentTaken = new Promise<void>((resolve) => (paid = resolve));
+    await page.route('**/.sandbox-gateway/transactions', async (route) => {
+      // The payment reaches the sandbox; its answer never reaches the page.
+      await route.fetch();
+      paid();
+    });
+    await frame.locator('#pay').click();
+    await paymentTaken;
+    await page.close();
+    await expect.poll(() => operatorRead(`workers/${uid}/paymentstatus`), { timeout: 10_000 }).toBe(true);
+    expect(await operatorRead(`payments/${uid}`)).toMatchObject({ verified: true, amount: 100000 });
+    expect(await operatorRead(`workers/${uid}/paymentdate`)).toMatch(/^\d{1,2}-\d{1,2}-\d{4}$/);
+  });
+});
