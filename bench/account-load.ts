@@ -124,6 +124,12 @@ async function startLoad(server: Server, workerRecord: WorkerRecord): Promise<Ru
   let running = true;
   let merges = 0;
   let rest = 0;
+  await operator(
+    server,
+    'workers',
+    'PATCH',
+    Object.fromEntries(Array.from({ length: load.restWriters }, (_, i) => [`seed${i}`, workerRecord(i)])),
+  );
   const writers = await Promise.all(
     Array.from({ length: load.sockets }, async (_, i) => {
       const { idToken, localId } = await signUp(server, `load${i}@${defaultSettings.accountEmailDomain}`);
@@ -134,8 +140,9 @@ async function startLoad(server: Server, workerRecord: WorkerRecord): Promise<Ru
     let r = 10;
     const merge = () => socket.send(request(r++, 'm', { p: `/workers/${uid}`, d: { Company: `Company ${r}`, City: `City ${r % 97}` } }));
     socket.on('message', (data) => {
-      if ((JSON.parse(String(data)) as Reply).d?.b?.s === undefined) return;
-      merges++;
+      const status = (JSON.parse(String(data)) as Reply).d?.b?.s;
+      if (status === undefined) return;
+      if (status === 'ok') merges++;
       if (running) merge();
     });
     for (let i = 0; i < load.pipelined; i++) merge();
@@ -146,12 +153,6 @@ async function startLoad(server: Server, workerRecord: WorkerRecord): Promise<Ru
       rest++;
     }
   });
-  await operator(
-    server,
-    'workers',
-    'PATCH',
-    Object.fromEntries(Array.from({ length: load.restWriters }, (_, i) => [`seed${i}`, workerRecord(i)])),
-  );
   return {
     counts: () => ({ merges, rest }),
     async stop() {
