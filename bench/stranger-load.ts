@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +19,8 @@ const socketAddresses = 4;
 const frameChars = 16_384;
 const announcedFrames = 1_000;
 const sentFrames = 500;
+/** Bytes of a frame never finished: just under the largest frame the server takes. */
+const unfinishedFrameBytes = 47 * 1024;
 const uploads = 100;
 const uploadBytes = 5 * 1024 * 1024;
 const goalMiB = 150;
@@ -67,50 +70,86 @@ interface SocketOutcome {
   closeCode: number | null;
 }
 
-/** One stranger's socket: the handshake, a count frame, then frames until the server closes it or the budget is sent. */
-function partialMessageSocket(port: number, localAddress: string, hold: Promise<void>): Promise<SocketOutcome> {
-  return new Promise((resolve) => {
-    const outcome: SocketOutcome = { framesSent: 0, closeCode: null };
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress, perMessageDeflate: false });
-    const frame = 'x'.repeat(frameChars);
-    const sendMore = () => {
-      while (socket.readyState === socket.OPEN && outcome.framesSent < sentFrames && socket.bufferedAmount < 1024 * 1024) {
-        socket.send(frame);
-        outcome.framesSent++;
-      }
-      if (socket.readyState === socket.OPEN && outcome.framesSent < sentFrames) setTimeout(sendMore, 5);
-      else if (socket.readyState === socket.OPEN) void hold.then(() => socket.close());
-    };
-    socket.once('message', () => {
-      socket.send(String(announcedFrames));
-      sendMore();
-    });
-    socket.on('close', (code) => {
-      outcome.closeCode = outcome.closeCode ?? code;
+interface SocketPlan {
+  /** Full frames of the split message, after its count. */
+  frames: number;
+  /** Then this many bytes of one more frame, whose header declares a little more: the socket library holds them. */
+  unfinishedFrameBytes: number;
+}
+
+/** A websocket frame header (text, masked with a zero key) declaring `length` bytes. */
+function frameHeader(length: number): Buffer {
+  const header = Buffer.alloc(8);
+  header[0] = 0x81;
+  header[1] = 0x80 | 126;
+  header.writeUInt16BE(length, 2);
+  return header;
+}
+
+/**
+ * One stranger's socket: the handshake, a count announcing more parts than will come, the plan's
+ * frames (until the server closes it), then an unfinished frame. `sent` settles once all is sent
+ * or the socket is closed; the socket stays open until `hold` settles.
+ */
+function partialMessageSocket(port: number, localAddress: string, plan: SocketPlan, hold: Promise<void>) {
+  const outcome: SocketOutcome = { framesSent: 0, closeCode: null };
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress, perMessageDeflate: false });
+  const frame = 'x'.repeat(frameChars);
+  let released = false;
+  let markSent!: () => void;
+  const sent = new Promise<void>((resolve) => (markSent = resolve));
+  const done = new Promise<SocketOutcome>((resolve) => {
+    const finish = () => {
+      markSent();
       resolve(outcome);
+    };
+    socket.on('close', (code) => {
+      // Closed by the server; one still open when the load ends was held.
+      if (!released) outcome.closeCode = code;
+      finish();
     });
     socket.on('unexpected-response', (_req, res) => {
       outcome.closeCode = res.statusCode ?? null;
-      resolve(outcome);
+      finish();
     });
-    socket.on('error', () => resolve(outcome));
+    socket.on('error', finish);
   });
+  const sendMore = () => {
+    while (socket.readyState === socket.OPEN && outcome.framesSent < plan.frames && socket.bufferedAmount < 1024 * 1024) {
+      socket.send(frame);
+      outcome.framesSent++;
+    }
+    if (socket.readyState !== socket.OPEN) return;
+    if (outcome.framesSent < plan.frames) return void setTimeout(sendMore, 5);
+    if (plan.unfinishedFrameBytes > 0) {
+      // Written under the library, which has no way to send part of a frame.
+      const raw = (socket as unknown as { _socket: Socket })._socket;
+      raw.write(Buffer.concat([frameHeader(plan.unfinishedFrameBytes + 1000), Buffer.alloc(plan.unfinishedFrameBytes, 0x78)]));
+    }
+    markSent();
+    void hold.then(() => {
+      released = true;
+      socket.terminate();
+    });
+  };
+  socket.once('message', () => {
+    socket.send(String(announcedFrames));
+    sendMore();
+  });
+  return { sent, done };
 }
 
-async function partialMessagesLoad(server: ServerProcess): Promise<{ peak: number; outcomes: SocketOutcome[] }> {
+/** Sockets from `addresses` client addresses, each following `plan`; the peak is taken while all of them hold what they sent. */
+async function partialMessagesLoad(server: ServerProcess, count: number, addresses: number, plan: SocketPlan) {
   let release!: () => void;
   const hold = new Promise<void>((resolve) => (release = resolve));
   let outcomes: SocketOutcome[] = [];
   const peak = await peakDuring(server, async () => {
-    const all = Array.from({ length: socketsPerAddress * socketAddresses }, (_, i) =>
-      partialMessageSocket(server.port, `127.0.0.${10 + (i % socketAddresses)}`, hold),
-    );
-    // Everything sent (or refused): hold it a moment so the figure is what the server keeps.
-    const settled = Promise.all(all);
-    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 60_000))]);
+    const sockets = Array.from({ length: count }, (_, i) => partialMessageSocket(server.port, `127.0.0.${10 + (i % addresses)}`, plan, hold));
+    await Promise.all(sockets.map((socket) => socket.sent));
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     release();
-    outcomes = await settled;
+    outcomes = await Promise.all(sockets.map((socket) => socket.done));
   });
   return { peak, outcomes };
 }
@@ -183,7 +222,7 @@ async function forbiddenUploadsLoad(server: ServerProcess): Promise<{ peak: numb
 
 const mib = (value: number) => `${value.toFixed(0)} MiB`;
 const tally = (values: (number | null)[]) =>
-  [...new Set(values)].map((value) => `${values.filter((v) => v === value).length}× ${value ?? 'none'}`).join(', ');
+  [...new Set(values)].map((value) => `${values.filter((v) => v === value).length}× ${value ?? 'held open'}`).join(', ');
 
 function report(name: string, idle: number, peak: number, detail: string): void {
   const growth = peak - idle;
@@ -207,13 +246,23 @@ async function onFreshServer(run: (server: ServerProcess, idle: number) => Promi
 export async function strangerLoads(): Promise<void> {
   console.log('\nstrangers, never signed in, against the server process (resident memory idle, then the peak under load)');
   await onFreshServer(async (server, idle) => {
-    const { peak, outcomes } = await partialMessagesLoad(server);
+    const { peak, outcomes } = await partialMessagesLoad(server, socketsPerAddress * socketAddresses, socketAddresses, { frames: sentFrames, unfinishedFrameBytes: 0 });
     const sent = outcomes.reduce((sum, o) => sum + o.framesSent, 0);
     report(
       `${outcomes.length} sockets from ${socketAddresses} addresses, each up to ${sentFrames} × ${frameChars.toLocaleString('en')}-character frames of one split message`,
       idle,
       peak,
       `(idle ${mib(idle)}; frames sent ${sent.toLocaleString('en')}; closes: ${tally(outcomes.map((o) => o.closeCode))})`,
+    );
+  });
+  await onFreshServer(async (server, idle) => {
+    const count = defaultSettings.maxDatabaseSocketsPerAddress * socketAddresses + 100;
+    const { peak, outcomes } = await partialMessagesLoad(server, count, socketAddresses, { frames: 1, unfinishedFrameBytes: unfinishedFrameBytes });
+    report(
+      `${count} sockets from ${socketAddresses} addresses (${defaultSettings.maxDatabaseSocketsPerAddress} each may open), each holding what a visitor may: one ${frameChars.toLocaleString('en')}-character part and ${unfinishedFrameBytes.toLocaleString('en')} bytes of an unfinished frame`,
+      idle,
+      peak,
+      `(idle ${mib(idle)}; closes: ${tally(outcomes.map((o) => o.closeCode))})`,
     );
   });
   await onFreshServer(async (server, idle) => {
@@ -224,7 +273,7 @@ export async function strangerLoads(): Promise<void> {
       `${uploads} visitor uploads of ${uploadBytes / 1024 / 1024} MB to a refused path`,
       idle,
       peak,
-      `(idle ${mib(idle)}; answers: ${tally(outcomes.map((o) => o.status))}; ${sentMiB.toFixed(0)} MiB sent before the answers; slowest answer ${slowest.toFixed(0)} ms)`,
+      `(idle ${mib(idle)}; answers: ${tally(outcomes.map((o) => o.status))}; ${sentMiB.toFixed(0)} MiB written by the clients before they read their answers; slowest answer ${slowest.toFixed(0)} ms)`,
     );
   });
 }

@@ -85,7 +85,7 @@ export const defaultSettings: BackendSettings = {
   resetRequestLimitPerEmail: 5,
   resetRequestLimitPerAddress: 50,
   resetRequestWindowMs: 60 * 60 * 1000,
-  maxDatabaseSockets: 10_000,
+  maxDatabaseSockets: 5_000,
   maxDatabaseSocketsPerAddress: 256,
   maxVisitorMessageChars: 16 * 1024,
   maxPartialMessageChars: 64 * 1024 * 1024,

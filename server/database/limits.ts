@@ -10,11 +10,11 @@ export const MAX_WRITE_BYTES = 10 * 1024 * 1024;
 /** One client message once its split frames are joined; larger closes the socket (1009). */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /**
- * One websocket frame (bytes). The SDK splits messages into frames of at most 16,384 characters
- * (at most 49,152 UTF-8 bytes), so a bigger frame is not from it; the socket library holds a whole
+ * One websocket frame (bytes). The SDK splits messages into frames of at most 16,384 UTF-16 units,
+ * at most 3 UTF-8 bytes each, so a bigger frame is not from it; the socket library holds a whole
  * frame before handing it on.
  */
-export const MAX_FRAME_BYTES = 64 * 1024;
+export const MAX_FRAME_BYTES = 48 * 1024;
 /** Unsent data a socket may hold for a client that is not reading; beyond, it is closed (1008). */
 export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
 /** onDisconnect operations one connection may queue, and their total message length. */

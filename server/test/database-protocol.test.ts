@@ -96,7 +96,7 @@ describe('database wire protocol', () => {
 
     const closing: [string, (client: RawClient) => void, number][] = [
       ['a binary frame', (client) => client.socket.send(Buffer.from('{}')), 1003],
-      ['a frame over 64 KB', (client) => client.sendText('x'.repeat(64 * 1024 + 1)), 1009],
+      ['a frame over 48 KB', (client) => client.sendText('x'.repeat(48 * 1024 + 1)), 1009],
       [
         'split parts adding up to over 16 MB',
         (client) => {
