@@ -54,7 +54,7 @@ export interface BackendSettings {
   maxDatabaseSocketsPerAddress: number;
   /** Longest message (characters) of a database socket that has not authenticated and has sent no auth. */
   maxVisitorMessageChars: number;
-  /** Characters held for split database messages not yet joined, across every socket. */
+  /** Characters held for split database messages not yet joined, across every socket, beyond each one's first `maxVisitorMessageChars`. */
   maxPartialMessageChars: number;
 }
 

@@ -18,7 +18,7 @@ export class FrameJoiner {
   accept(frame: string, limit: number): FrameResult {
     if (this.expected > 0) {
       if (this.size + frame.length > limit) return { kind: 'too_big' };
-      if (!this.budget.reserve(frame.length)) return { kind: 'over_budget' };
+      if (!this.budget.grow(this.size, frame.length)) return { kind: 'over_budget' };
       this.size += frame.length;
       this.parts.push(frame);
       if (this.parts.length < this.expected) return { kind: 'pending' };

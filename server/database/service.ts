@@ -44,7 +44,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   const admission = new SocketAdmission(options.limits);
-  const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars);
+  const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
   const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkCredential();

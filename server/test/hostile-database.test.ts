@@ -267,10 +267,11 @@ describe('what strangers can make the server hold is bounded: the socket is clos
       expect(await admittedAgain(server, '127.0.0.5')).toBe(true);
       return code;
     }, 1013],
-    ['a split message past the budget for all sockets', { maxPartialMessageChars: 70_000 }, async (server) => {
+    ['a split message past the budget for all sockets', { maxPartialMessageChars: 40_000 }, async (server) => {
       const [first, second] = [await signedInSocket(server), await signedInSocket(server)];
-      // A count and four parts (60 kB): the first socket holds two parts, the second goes over with its third.
-      const frames = framesOf(2, 'p', { p: '/held', d: 'x'.repeat(60_000) });
+      // A count and three parts (45 kB), each socket's first 16 kB its own: the first socket holds
+      // two parts, the second goes over with its third.
+      const frames = framesOf(2, 'p', { p: '/held', d: 'x'.repeat(45_000) });
       for (const frame of frames.slice(0, 3)) first!.socket.send(frame);
       await new Promise((resolve) => setTimeout(resolve, 50));
       for (const frame of frames.slice(0, 4)) second!.socket.send(frame);
@@ -281,6 +282,20 @@ describe('what strangers can make the server hold is bounded: the socket is clos
       return code;
     }, 1013],
   ];
+
+  it("leaves the budget to signed-in sockets: strangers' partial messages do not use it up", async () => {
+    const server = await startTestBackend({ maxPartialMessageChars: 20_000 });
+    try {
+      const strangers = Array.from({ length: 4 }, () => new RawSocket(server));
+      await greeted(...strangers);
+      for (const stranger of strangers) for (const frame of framesOf(1, 'q', bigListen).slice(0, 2)) stranger.socket.send(frame);
+      const member = await signedInSocket(server);
+      member.send(2, 'p', { p: '/held', d: 'x'.repeat(30_000) });
+      expect(await member.answer(2)).toMatchObject({ s: 'permission_denied' });
+    } finally {
+      await server.stop();
+    }
+  });
 
   it.each(attacks)('%s', async (_name, settings, attack, code) => {
     const server = Object.keys(settings).length === 0 ? backend : await startTestBackend(settings);
