@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { citiesByState } from '../../catalogue/location-catalogue';
-import { ChoiceDialog, type ChoiceOptions } from './choice-dialog';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Dialogs } from '../dialogs';
+import { ChoiceDialog, ChoiceDialogs, type ChoiceOptions, alertEntryLimit } from './choice-dialog';
 
 describe('ChoiceDialog', () => {
   let handed: (string | undefined)[];
@@ -96,5 +98,23 @@ describe('ChoiceDialog', () => {
     expect(radios().length).toBeGreaterThan(0);
     expect(radios().length).toBeLessThan(100);
     expect(radios()[0].textContent?.trim()).toBe(kaduna[0]);
+  });
+});
+
+describe('Dialogs.choose', () => {
+  it.each([
+    ['a list the alert draws whole', alertEntryLimit, 'alert'],
+    ['a longer list', alertEntryLimit + 1, 'choice dialog'],
+  ])('shows %s (%i entries) as a %s', async (_, entries, expected) => {
+    const shownBy: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: { create: async () => ({ present: async () => void shownBy.push('alert') }) } },
+        { provide: ChoiceDialogs, useValue: { present: async () => void shownBy.push('choice dialog') } },
+      ],
+    });
+    const options = Array.from({ length: entries }, (_, place) => `City ${place}`);
+    await TestBed.inject(Dialogs).choose({ title: 'Specify City', options, buttons: [{ text: 'Cancel' }] });
+    expect(shownBy).toEqual([expected]);
   });
 });
