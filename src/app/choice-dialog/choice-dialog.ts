@@ -22,7 +22,7 @@ export interface ChoiceOptions {
 const rowHeight = 48;
 /** Rows in view before the list scrolls; the half row shows that it does. */
 const rowsInView = 5.5;
-/** Rows drawn beyond the view, so that short lists are drawn whole. */
+/** Rows kept drawn beyond the view: a fling scrolls into drawn rows, redrawn in chunks. */
 const rowsBeyondView = 30;
 
 @Component({
