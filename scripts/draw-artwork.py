@@ -583,21 +583,24 @@ def save(canvas, relative):
     return len(data)
 
 
+# Pixel sizes: the largest each picture is drawn on screen, times the density of sharp phone and
+# tablet screens (the logo is 128 px wide, at 3x; slides and banner about 310 px tall, at 2x and
+# more; the blank picture spans the detail card, up to 480 px, at 1.25x before it gets a photo).
 def main():
     total = 0
-    for relative, size in (('src/assets/imgs/appicon.png', 256), ('src/assets/icon/favicon.png', 64),
+    for relative, size in (('src/assets/imgs/appicon.png', 384), ('src/assets/icon/favicon.png', 64),
                            ('src/assets/icon/icon-192.png', 192), ('src/assets/icon/icon-512.png', 512)):
         canvas = Canvas(size, size, size / 256)
         draw_logo(canvas)
         total += save(canvas, relative)
-    canvas = Canvas(800, 360, wrap_x=True)
+    canvas = Canvas(1600, 720, 2, wrap_x=True)
     draw_banner(canvas)
     total += save(canvas, 'src/assets/imgs/splashbg.png')
     for number, draw in enumerate((draw_shop, draw_phone, draw_help, draw_start), 1):
-        canvas = Canvas(480, 360)
+        canvas = Canvas(960, 720, 2)
         draw(canvas)
         total += save(canvas, f'src/assets/imgs/ica-slidebox-img-{number}.png')
-    canvas = Canvas(200, 200)
+    canvas = Canvas(600, 600, 3)
     draw_blank(canvas)
     total += save(canvas, 'src/assets/imgs/blank.png')
     print(f'total: {total} bytes')
