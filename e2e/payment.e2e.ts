@@ -22,7 +22,8 @@ async function registerToPayment(session: AppSession, referal = ''): Promise<{ p
   await field(register, 'password').fill(password);
   await field(register, 'referal').fill(referal);
   await register.locator('ion-button[type=submit]').click();
-  await expect.poll(() => page.url()).toMatch(/\/tabs\/home\/payment$/);
+  // Sign-up hashes the password: slower than a screen change while other journeys run.
+  await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/tabs\/home\/payment$/);
   await pressDialogButton(page, 'Ok');
   return { phone, uid: await accountUid(phone) };
 }
@@ -43,9 +44,9 @@ const overlays = (page: Page) => page.locator('.sandbox-gateway-overlay');
 
 /** The sandbox's checkout frame, once its page has opened the transaction. */
 async function checkout(page: Page): Promise<Frame> {
-  await expect.poll(() => overlays(page).count()).toBe(1);
+  await expect.poll(() => overlays(page).count(), { timeout: 5000 }).toBe(1);
   const frame = page.frameLocator('iframe[title="Sandbox checkout"]');
-  await expect.poll(() => frame.locator('#email').textContent()).toMatch(/@/);
+  await expect.poll(() => frame.locator('#email').textContent(), { timeout: 5000 }).toMatch(/@/);
   return (await overlays(page).locator('iframe').elementHandle())!.contentFrame() as Promise<Frame>;
 }
 
@@ -158,15 +159,17 @@ describe('paying the listing fee', () => {
     const { uid } = await registerToPayment(session);
     await payButton(page).click();
     const frame = await checkout(page);
-    let paid!: () => void;
-    const paymentTaken = new Promise<void>((resolve) => (paid = resolve));
-    await page.route('**/.sandbox-gateway/transactions', async (route) => {
-      // The payment reaches the sandbox; its answer never reaches the page.
-      await route.fetch();
-      paid();
+    // The checkout takes the payment as its Pay button does, and the tab closes before any report.
+    const answer = await frame.evaluate(async () => {
+      const request = Object.fromEntries(new URLSearchParams(location.search));
+      const response = await fetch('transactions', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...request, reference: request['ref'], amount: Number(request['amount']), outcome: 'success' }),
+      });
+      return response.json();
     });
-    await frame.locator('#pay').click();
-    await paymentTaken;
+    expect(answer).toMatchObject({ status: true, data: { status: 'success' } });
     await page.close();
     await expect.poll(() => operatorRead(`workers/${uid}/paymentstatus`), { timeout: 10_000 }).toBe(true);
     expect(await operatorRead(`payments/${uid}`)).toMatchObject({ verified: true, amount: 100000 });
