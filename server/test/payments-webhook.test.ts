@@ -67,6 +67,21 @@ describe('webhook', () => {
     expect(await everything()).toEqual(before);
   });
 
+  it('marks no referral valid where the worker registered without a usable code or no referral record exists', async () => {
+    for (const referal of ['', 'a/b', 'code-without-record']) {
+      const person = await signUpAsTheApp(backend, referal);
+      if (referal === 'code-without-record') await operator(backend, 'PUT', `referals/${referal}`, null);
+      const reference = newReference(person);
+      const transaction = paidTransaction(person, reference);
+      gateway.transactions.set(reference, transaction);
+      const referralsBefore = await operator(backend, 'GET', 'referals');
+      const body = chargeSuccess(transaction);
+      expect(await sendWebhook(backend, body, signature(body))).toBe(200);
+      expect(await operator(backend, 'GET', `workers/${person.uid}/paymentstatus`)).toBe(true);
+      expect(await operator(backend, 'GET', 'referals')).toEqual(referralsBefore);
+    }
+  });
+
   it('changes nothing when the event is replayed', async () => {
     const { person, body } = await charged();
     await sendWebhook(backend, body, signature(body));
