@@ -86,9 +86,9 @@ export class Connection implements Listener {
   }
 
   /**
-   * Verifies the token again, on a timer and before each request. Once it has expired or its
-   * session was revoked, the client is told to re-authenticate and loses the listens it allowed;
-   * until it does, its requests wait rather than being judged as a visitor's.
+   * Verifies the token again, on a timer and before each run of requests. Once it has expired or
+   * its session was revoked, the client is told to re-authenticate and loses the listens it
+   * allowed; until it does, its requests wait rather than being judged as a visitor's.
    */
   checkCredential(): void {
     if (!this.credentialLapsed()) return;
