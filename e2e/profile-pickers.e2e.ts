@@ -102,6 +102,9 @@ describe('profile pickers and photo', () => {
 
     await screen.getByRole('button', { name: 'click here to edit.' }).click();
     const camera = page.locator('pwa-camera');
+    await camera.locator('.shutter').waitFor();
+    // A new photo only: the web camera's album button is not offered.
+    expect(await camera.locator('.pick-image').count()).toBe(0);
     await camera.locator('.shutter').click();
     await camera.locator('.accept-use').click();
     const picture = screen.locator('img.picture');
@@ -119,7 +122,7 @@ describe('profile pickers and photo', () => {
     await expect.poll(() => detail.locator('img.picture').getAttribute('src')).toBe(url);
     await expect.poll(() => detail.locator('img.picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
     expect(session.consoleLines.filter((line) => line.startsWith('ERROR -> '))).toEqual([]);
-  });
+  }, 60_000);
 
   it('cancelling the camera leaves the picture as it was and says so on the console once', async () => {
     const session = await openApp('/tabs/home/welcome');
