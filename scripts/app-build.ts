@@ -10,7 +10,7 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const builtApp = join(repoRoot, 'dist/app/browser');
 export const builtIndex = join(builtApp, 'index.html');
 
-const buildInputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const buildInputs = ['src', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newestChange(path: string): number {
   const stat = statSync(path);

@@ -1,9 +1,11 @@
-import { importProvidersFrom, inject, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { importProvidersFrom, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppHistory, guardHistory } from './app/app-history';
+import { AppUpdates } from './app/app-updates';
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
 import { routes } from './app/app.routes';
@@ -19,6 +21,10 @@ bootstrapApplication(MyApp, {
     provideRouter(routes),
     // Marks every history entry from the first navigation on.
     provideAppInitializer(() => inject(AppHistory).install()),
+    // The shell, the screens and the artwork from the device's cache, offline too; the worker
+    // is registered once the first screen has settled, so it does not compete with it.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideAppInitializer(() => inject(AppUpdates).watch()),
     importProvidersFrom(AppModule),
   ],
 }).catch((error: unknown) => console.error(error));

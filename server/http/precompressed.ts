@@ -1,3 +1,4 @@
+/// <reference path="./negotiator.d.ts" />
 // Brotli and gzip copies of the built app's text files, written once at build time beside each
 // original (`main-AB12.js.br`, `main-AB12.js.gz`), and the choice among them per request.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -11,7 +11,9 @@ export const hostedStorageOrigin = 'https://firebasestorage.googleapis.com';
  * The app and its backend share the origin, so 'self' covers the database socket as well
  * (CSP 3); the explicit ws:/wss: source of the request's own host keeps older engines working.
  * Styles stay 'unsafe-inline': the component framework writes its styles as <style> elements.
- * The sandbox gateway's checkout is a same-origin frame, hence frame-ancestors 'self'.
+ * The sandbox gateway's checkout is a same-origin frame, hence frame-ancestors 'self'. Fonts,
+ * media, the manifest and the service worker fall back to default-src: every answer carries this
+ * policy, so it names nothing it need not.
  */
 export function contentSecurityPolicy(host: string | undefined): string {
   const ownSockets = host && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(host) ? ` ws://${host} wss://${host}` : '';
@@ -20,12 +22,8 @@ export function contentSecurityPolicy(host: string | undefined): string {
     `script-src 'self' ${gatewayScriptOrigin}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data: ${hostedStorageOrigin}`,
-    "font-src 'self' data:",
     `connect-src 'self'${ownSockets}`,
     `frame-src 'self' ${gatewayCheckoutOrigin}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { passwordControl, phoneControl } from '../../app/account-fields';
 import { BrandComponent } from '../../app/brand/brand';
+import { BusyWork } from '../../app/busy';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
@@ -35,6 +36,11 @@ export class RegisterPage {
     password: passwordControl(),
     referal: new FormControl('', { nonNullable: true }),
   });
+
+  constructor() {
+    // A sign-up in progress, typed or sent, is not interrupted by app-wide prompts (a new version).
+    inject(DestroyRef).onDestroy(inject(BusyWork).hold('sign-up'));
+  }
 
   async signupUser(): Promise<void> {
     // The overlay takes all input once it is up; this covers the moment before it is.

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../app/navigation';
 import { FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
@@ -87,6 +87,22 @@ describe('SearchPage', () => {
     await backend.update(backend.ref('workers/u'), { paymentstatus: true, whatsell: 'Tiler' });
     await delivered();
     expect(early.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+  });
+
+  it('says it is offline while the list has not arrived and the device has no network', async () => {
+    const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    const waiting = TestBed.runInInjectionContext(() => new SearchPage());
+    expect(waiting.waitingOffline()).toBe(true);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(waiting.waitingOffline()).toBe(false);
+    online.mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    await delivered();
+    // Once the list is held, its rows are what the screen shows, offline or not.
+    expect(waiting.waitingOffline()).toBe(false);
+    online.mockRestore();
   });
 
   it('shows no rows for a list that arrives before any change', () => {

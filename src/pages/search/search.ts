@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Connectivity } from '../../app/connectivity';
 import { Navigator } from '../../app/navigation';
 import { showBlankPicture } from '../../app/picture-fallback';
 import { BackendClient } from '../../backend/backend-client';
@@ -19,6 +20,9 @@ export const noChoice = 'null';
 export const rowHeight = 88;
 
 export const searchHint = 'Type a trade or pick a place to see workers.';
+
+/** Shown in place of the spinner while the list cannot arrive, so the screen does not look empty. */
+export const offlineNotice = 'You are offline. Results will appear when you are back online.';
 
 /** What the line above the rows says of them. */
 export function resultsLine(rows: readonly unknown[] | undefined): string {
@@ -38,6 +42,7 @@ export class SearchPage implements OnInit {
   private readonly backend = inject(BackendClient);
   private readonly sessionStore = inject(SessionStore);
   private readonly navigator = inject(Navigator);
+  private readonly connectivity = inject(Connectivity);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   protected readonly countryOptions = searchCountryOptions;
@@ -62,6 +67,9 @@ export class SearchPage implements OnInit {
 
   readonly isEmpty = isEmpty;
   protected readonly resultsLine = computed(() => resultsLine(this.newWorkerList()));
+  /** Offline before the list first arrived: nothing to show until the network is back. */
+  readonly waitingOffline = computed(() => this.loading() && !this.connectivity.online());
+  protected readonly offlineNotice = offlineNotice;
 
   constructor() {
     this.backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (snapshot) => {
