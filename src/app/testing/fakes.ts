@@ -45,7 +45,8 @@ export class FakeDialogs implements Pick<Dialogs, 'ok' | 'whileLoading' | 'form'
         ? { ...Object.fromEntries(dialog.inputs.map((input) => [input.name, input.value])), ...(value as Record<string, string> | undefined) }
         : value;
     const closes = (button.action as ((value: unknown) => boolean | void) | undefined)?.(handed) !== false;
-    if (closes) this.open = undefined;
+    // An action may open the next dialog itself; only the one pressed closes.
+    if (closes && this.open === dialog) this.open = undefined;
     return closes;
   }
 
