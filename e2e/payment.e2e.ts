@@ -62,6 +62,7 @@ async function unchanged(uid: string): Promise<void> {
 }
 
 describe('paying the listing fee', () => {
+  // Two sign-ups, a sign-in, a payment and a search: a long journey while other journeys share the machine.
   it('a referred worker pays, sees the profile with both dates, is listed, and the referrer earns at once', async () => {
     const referrer = await openApp('/tabs/home/welcome');
     const { uid: referrerUid, phone: referrerPhone } = await registerToPayment(referrer);
@@ -98,7 +99,7 @@ describe('paying the listing fee', () => {
     await expect.poll(() => cells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '1']);
     expect(await cells(referrerProfile, 'Made So Far!')).toEqual(['Made So Far!', '', '₦ 150']);
     expect(session.consoleLines.filter((line) => line.includes(password))).toEqual([]);
-  });
+  }, 90_000);
 
   it('closing the checkout changes nothing, and two quick taps open one checkout', async () => {
     const session = await openApp('/tabs/home/welcome');
