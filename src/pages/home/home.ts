@@ -39,6 +39,14 @@ export class HomePage implements AfterViewInit {
       injectStyles: [pagerStyles],
     });
     this.slides().nativeElement.initialize();
+    this.markShownSlide();
+  }
+
+  /** Only the slide shown takes focus and is read out; the others are off screen. */
+  protected markShownSlide(): void {
+    const container = this.slides().nativeElement;
+    const shown = (container as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex;
+    container.querySelectorAll<HTMLElement>('swiper-slide').forEach((slide, index) => (slide.inert = index !== shown));
   }
 
   skipToWelcome(): void {
