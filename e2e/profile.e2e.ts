@@ -61,12 +61,9 @@ async function edit(page: Page, screen: Locator, label: string, message: string,
   await fillAndSave(page, message, typed);
 }
 
-/**
- * Records a verified payment as the server would. Written as a merge at the root: the payment
- * endpoints answer every path under /payments, the database's REST form included.
- */
+/** Records a verified payment as the server would. */
 async function markPaymentVerified(uid: string): Promise<void> {
-  await operatorWrite('PATCH', '', { [`payments/${uid}/verified`]: true });
+  await operatorWrite('PUT', `payments/${uid}/verified`, true);
 }
 
 async function uidOf(screen: Locator): Promise<string> {

@@ -13,18 +13,15 @@ const password = 'secret1';
 let phoneCounter = 0;
 const newPhone = () => `0805${String(++phoneCounter).padStart(7, '0')}`;
 
-async function admin(server: TestBackend, method: 'GET' | 'PATCH', path: string, body?: unknown): Promise<unknown> {
+async function admin(server: TestBackend, method: 'GET' | 'PATCH' | 'PUT', path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${server.url}/${path}.json?auth=${server.adminKey}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   expect(response.status).toBe(200);
   return response.json();
 }
 
-/**
- * Records a verified payment as the server would. Written as a merge at the root: the payment
- * endpoints answer every path under /payments, the database's REST form included.
- */
+/** Records a verified payment as the server would. */
 function markPaymentVerified(server: TestBackend, uid: string): Promise<unknown> {
-  return admin(server, 'PATCH', '', { [`payments/${uid}/verified`]: true });
+  return admin(server, 'PUT', `payments/${uid}/verified`, true);
 }
 
 describe('profile store against the embedded backend', () => {
