@@ -30,6 +30,12 @@ export interface AppSession {
   consoleLines: string[];
 }
 
+/** The phone a context stands for: its screen size and the system's colour scheme. */
+export interface ScreenOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+}
+
 /**
  * A browser for the tests of one file; each `openApp` gets a fresh phone-sized context.
  * `extraFlags` are added to the launch, such as the fake camera's.
@@ -45,9 +51,10 @@ export function useBrowser(extraFlags: readonly string[] = []) {
     await browser?.close();
   });
 
-  return async function openApp(path = '/'): Promise<AppSession> {
+  return async function openApp(path = '/', screen: ScreenOptions = {}): Promise<AppSession> {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: screen.viewport ?? { width: 390, height: 844 },
+      colorScheme: screen.colorScheme ?? 'light',
       deviceScaleFactor: 2,
       hasTouch: true,
       baseURL: inject('baseUrl'),
