@@ -1,0 +1,86 @@
+// What a phone on mobile data pays for the app, measured on the embedded backend with the demo
+// directory (500 paid workers): Lighthouse's mobile run (simulated slow 4G, 4× CPU) of the first
+// screen and of the search screen, five runs each, medians of the performance score, LCP and
+// total bytes; then the first screen's bytes over the wire from a cold cache until the network
+// has been idle for 5 s, service-worker fetches and the database socket's frames included.
+// Run: npm run bench:delivery            (its own backend)
+//      npx tsx bench/delivery.ts --url http://127.0.0.1:8200   (a server already running)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../e2e/browser.ts';
+import { buildAppIfNeeded } from '../scripts/app-build.ts';
+import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
+import { startBackend } from '../server/backend.ts';
+import { wireBytesUntilIdle } from './wire-bytes.ts';
+
+const runs = 5;
+const screens = [
+  { name: 'first screen', path: '/' },
+  { name: 'search', path: '/search' },
+] as const;
+const goals = { score: 90, firstScreenBytes: 200 * 1024 };
+const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+interface LighthouseFigures {
+  score: number;
+  lcpMs: number;
+  totalBytes: number;
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    return {
+      score: Math.round((lhr.categories['performance'].score ?? 0) * 100),
+      lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      totalBytes: lhr.audits['total-byte-weight'].numericValue ?? NaN,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function measure(baseUrl: string): Promise<void> {
+  for (const screen of screens) {
+    const figures: LighthouseFigures[] = [];
+    for (let run = 0; run < runs; run++) figures.push(await lighthouseRun(`${baseUrl}${screen.path}`));
+    const score = median(figures.map((f) => f.score));
+    console.log(
+      `${screen.name}: Lighthouse mobile performance ${score} (goal ≥ ${goals.score}; runs ${figures.map((f) => f.score).join(', ')}), ` +
+        `LCP ${(median(figures.map((f) => f.lcpMs)) / 1000).toFixed(1)} s, total ${kB(median(figures.map((f) => f.totalBytes)))} (medians of ${runs})`,
+    );
+  }
+  const wire = await wireBytesUntilIdle(`${baseUrl}/`, { chromePath: findChromium(), chromeFlags, viewport: { width: 360, height: 740 } });
+  const breakdown = wire.byKind.map(([kind, bytes]) => `${kind} ${kB(bytes)}`).join(', ');
+  console.log(
+    `first screen over the wire, cold cache until 5 s idle: ${kB(wire.total)} in ${wire.requests} requests ` +
+      `(goal ≤ ${kB(goals.firstScreenBytes)}; ${breakdown})`,
+  );
+  console.log(`  largest: ${wire.byPath.slice(0, 6).map(([file, bytes]) => `${file} ${kB(bytes)}`).join(', ')}`);
+}
+
+const urlFlag = process.argv.indexOf('--url');
+if (urlFlag > 0) {
+  await measure(process.argv[urlFlag + 1].replace(/\/$/, ''));
+} else {
+  buildAppIfNeeded();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-delivery-'));
+  const backend = await startBackend({ port: 0, dataDir, logLevel: 'error' });
+  try {
+    await seedDirectory(backend.url, backend.adminKey, demoDirectory({ paid: 500, unpaid: 12 }));
+    await measure(backend.url);
+  } finally {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
