@@ -1,11 +1,21 @@
 // The app by keyboard alone: Tab reaches what is on screen and nothing off it, Enter and Space
 // work the tab bar, and the focused control carries a visible ring.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser, visiblePage } from './browser';
+import { operatorWrite } from './operator';
 
 const openApp = useBrowser();
 const phone = { viewport: { width: 360, height: 740 } };
+const trade = 'Keyboard Glazier';
+
+beforeAll(async () => {
+  await operatorWrite('PUT', 'workers/e2e-keyboard-worker', {
+    email: 'x@velmora1000.app', firstName: 'Yaw', lastName: 'Boateng', Address: '', City: 'Ikeja', Company: '', State: 'Lagos',
+    Country: 'Nigeria', paymenttimestamp: 1, paymentdate: '1-1-2026', paymentstatus: true, Phone: '08012349999',
+    picture: 'assets/imgs/blank.png', renewaldate: '1-1-2027', whatdo: 'Service Provider', whatsell: trade, referal: '',
+  });
+});
 
 interface Focused {
   /** The focused control's label, from its text or its aria-label. */
@@ -26,12 +36,14 @@ async function focused(page: Page): Promise<Focused> {
 }
 
 async function tabTo(page: Page, name: string, within = 12): Promise<Focused> {
+  const passed: string[] = [];
   for (let step = 0; step < within; step += 1) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
     if (now.name === name) return now;
+    passed.push(now.name);
   }
-  throw new Error(`Tab never reached "${name}"`);
+  throw new Error(`Tab never reached "${name}", only ${JSON.stringify(passed)}`);
 }
 
 /** Labels of the controls Tab visits from the top of the page until it comes round again. */
@@ -78,6 +90,17 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => visiblePage(page, 'page-home').isVisible()).toBe(true);
     expect(page.url()).toMatch(/\/tabs\/home$/);
+  });
+
+  it.each(['Enter', 'Space'])('opens a worker from the search rows with %s, the row ringed', async (key) => {
+    const { page } = await openApp('/tabs/home/search', phone);
+    const search = visiblePage(page, 'page-search');
+    await search.locator('ion-searchbar input').fill(trade);
+    await expect.poll(() => search.locator('.row').count()).toBe(1);
+    const row = await tabTo(page, `${trade}08012349999Boateng YawNigeria, Lagos, Ikeja`);
+    expect(row.ring).toBe('solid 3px');
+    await page.keyboard.press(key);
+    await expect.poll(() => visiblePage(page, 'page-detail').locator('ion-title').textContent()).toBe('Boateng Yaw');
   });
 
   it.each([

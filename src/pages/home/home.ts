@@ -8,12 +8,13 @@ import { Navigator } from '../../app/navigation';
 
 registerSwiper();
 
-// The pager's dots, drawn inside the slides element.
+// The pager's dots, drawn inside the slides element; each takes taps 24 px across.
 const pagerStyles = `
   .swiper-pagination { position: absolute; bottom: 12px; left: 0; width: 100%; text-align: center; z-index: 10; }
-  .swiper-pagination-bullet { display: inline-block; width: 8px; height: 8px; margin: 0 4px; border-radius: 50%;
+  .swiper-pagination-bullet { position: relative; display: inline-block; width: 8px; height: 8px; margin: 0 8px; border-radius: 50%;
     background: var(--ion-color-medium, #999); opacity: 0.4; cursor: pointer; }
-  .swiper-pagination-bullet-active { opacity: 1; background: var(--ion-color-primary, #1f6f5c); }
+  .swiper-pagination-bullet::before { content: ''; position: absolute; inset: -8px; }
+  .swiper-pagination-bullet-active { opacity: 1; background: var(--app-primary-text, #1f6f5c); }
 `;
 
 /** The four onboarding slides, swiped one at a time, leading to the welcome screen. */
