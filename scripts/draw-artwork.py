@@ -433,7 +433,8 @@ BACKDROP = circle(240, 176, 150)
 
 
 def draw_backdrop(c):
-    c.fill(ellipse(240, 320, 180, 12), '#d9e9e2')
+    # A see-through shadow, which reads as one on light and on dark screens alike.
+    c.fill(ellipse(240, 320, 180, 12), DARK_GREEN, alpha=0.16)
     c.fill(BACKDROP, PALE_GREEN)
 
 
@@ -584,8 +585,9 @@ def save(canvas, relative):
 
 
 # Pixel sizes: the largest each picture is drawn on screen, times the density of sharp phone and
-# tablet screens (the logo is 128 px wide, at 3x; slides and banner about 310 px tall, at 2x and
-# more; the blank picture spans the detail card, up to 480 px, at 1.25x before it gets a photo).
+# tablet screens: the logo is 128 px wide, at 3x; the slides up to 420 × 315, at 2x and more; the
+# banner is 45% of the screen's height, some 310 px on a small phone at 3x and 500 on a tablet
+# at 2x; the blank picture spans the detail card, up to 480 px, at 1.25x until a photo replaces it.
 def main():
     total = 0
     for relative, size in (('src/assets/imgs/appicon.png', 384), ('src/assets/icon/favicon.png', 64),
@@ -593,7 +595,7 @@ def main():
         canvas = Canvas(size, size, size / 256)
         draw_logo(canvas)
         total += save(canvas, relative)
-    canvas = Canvas(1600, 720, 2, wrap_x=True)
+    canvas = Canvas(2400, 1080, 3, wrap_x=True)
     draw_banner(canvas)
     total += save(canvas, 'src/assets/imgs/splashbg.png')
     for number, draw in enumerate((draw_shop, draw_phone, draw_help, draw_start), 1):
