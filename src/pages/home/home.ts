@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { register as registerSwiper } from 'swiper/element';
@@ -29,6 +29,8 @@ export class HomePage implements AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly slides = viewChild.required<ElementRef<HTMLElement & { initialize(): void }>>('slides');
   protected readonly helpPhone = settings.supportPhone[1];
+  /** The furthest slide shown so far. */
+  private readonly furthest = signal(0);
 
   ngAfterViewInit(): void {
     // Only the pager is configured: no autoplay, no wrap-around.
@@ -48,6 +50,12 @@ export class HomePage implements AfterViewInit {
     const container = this.slides().nativeElement;
     const shown = (container as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex;
     container.querySelectorAll<HTMLElement>('swiper-slide').forEach((slide, index) => (slide.inert = index !== shown));
+    this.furthest.update((furthest) => Math.max(furthest, shown));
+  }
+
+  /** A slide's picture is fetched once the slide before it is shown: the first screen loads two, not four. */
+  protected near(slide: number): boolean {
+    return slide <= this.furthest() + 1;
   }
 
   skipToWelcome(): void {
