@@ -28,8 +28,11 @@ async function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement;
     if (element === document.body) return { name: '', ring: '' };
-    const ringed = element.closest('ion-item') ?? element;
-    const style = getComputedStyle(ringed);
+    // Controls that fill their bar or list draw the ring on their inner part, or on its overlay.
+    const holder = element.closest('ion-item') ?? element;
+    const native = holder.shadowRoot?.querySelector('[part~="native"]');
+    const styles = [getComputedStyle(holder), ...(native ? [getComputedStyle(native), getComputedStyle(native, '::after')] : [])];
+    const style = styles.find((candidate) => candidate.outlineStyle !== 'none') ?? styles[0];
     const name = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent ?? '';
     return { name: name.trim().replace(/\s+/g, ' '), ring: `${style.outlineStyle} ${style.outlineWidth}` };
   });
