@@ -1,29 +1,15 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settings } from '../src/app/credentials';
 import { isUsableReferalCode } from '../src/records/referal-record';
 import type { Page } from 'playwright-core';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { dialogMessage, field, freshPhone, pressDialogButton } from './forms';
+import { accountUid, registerThroughScreen, signInThroughScreen } from './journeys';
 import { operatorRead } from './operator';
 
 const openApp = useBrowser();
 const password = 'Sesame-91';
 const registered = 'You have registered Successfully, Please subscribe, then update your profile to get listed';
-
-async function register(page: Page, phone: string, secret: string, referal = '') {
-  const screen = visiblePage(page, 'page-register');
-  await field(screen, 'phone').fill(phone);
-  await field(screen, 'password').fill(secret);
-  await field(screen, 'referal').fill(referal);
-  await screen.locator('ion-button[type=submit]').click();
-}
-
-async function login(page: Page, phone: string, secret: string) {
-  const screen = visiblePage(page, 'page-login');
-  await field(screen, 'phone').fill(phone);
-  await field(screen, 'password').fill(secret);
-  await screen.locator('ion-button[type=submit]').click();
-}
 
 const registerButtonDisabled = (page: Page) =>
   visiblePage(page, 'page-register').locator('ion-button[type=submit]').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
@@ -58,7 +44,7 @@ describe('registration', () => {
     await page.waitForTimeout(300);
     expect(await labelColour('phone')).toBe(await labelColour('password'));
 
-    await register(page, phone, password, code);
+    await registerThroughScreen(page, phone, password, code);
     expect(await dialogMessage(page)).toBe(registered);
     await expect.poll(() => page.url()).toMatch(/\/tabs\/home\/payment$/);
     expect(await page.evaluate(() => [localStorage.getItem('phone'), localStorage.getItem('referal_code')])).toEqual([phone, code]);
@@ -75,11 +61,11 @@ describe('registration', () => {
     const session = await openApp('/tabs/home/register');
     const { page } = session;
     const phone = freshPhone();
-    await register(page, phone, password);
+    await registerThroughScreen(page, phone, password);
     await pressDialogButton(page, 'Ok');
 
     await page.goto('/tabs/home/register');
-    await register(page, phone, 'another-secret', 'abc');
+    await registerThroughScreen(page, phone, 'another-secret', 'abc');
     expect(await dialogMessage(page)).toBe('Firebase: Error (auth/email-already-in-use).');
     await pressDialogButton(page, 'Ok');
     const screen = visiblePage(page, 'page-register');
@@ -91,19 +77,6 @@ describe('registration', () => {
     expectNothingTypedLogged(session, password, 'another-secret', phone);
   });
 });
-
-/** The account's uid, asked of the backend as a second device would; undefined when it has none. */
-async function accountUid(phone: string, secret: string): Promise<string | undefined> {
-  const url = new URL('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', inject('baseUrl'));
-  url.searchParams.set('key', settings.firebaseConfig.apiKey);
-  const email = `${phone}@${settings.accountEmailDomain}`.toLowerCase();
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: secret, returnSecureToken: true }),
-  });
-  return response.ok ? ((await response.json()) as { localId: string }).localId : undefined;
-}
 
 describe('registration never leaves an account without its records', () => {
   // Each row is typed into the real screen: the backend refuses it with a message shown, or the
@@ -121,7 +94,7 @@ describe('registration never leaves an account without its records', () => {
 
   it.each(typed())('%s', async (_name, phone, code, storedCode) => {
     const { page } = await openApp('/tabs/home/register');
-    await register(page, phone, password, code);
+    await registerThroughScreen(page, phone, password, code);
     const message = await dialogMessage(page);
     const uid = await accountUid(phone, password);
 
@@ -152,18 +125,18 @@ describe('login', () => {
     const session = await openApp('/tabs/home/register');
     const { page } = session;
     const phone = freshPhone();
-    await register(page, phone, password);
+    await registerThroughScreen(page, phone, password);
     await pressDialogButton(page, 'Ok');
     // A fresh browser context is another device: no session, no stored keys.
     const other = await openApp('/tabs/home/welcome');
     await visiblePage(other.page, 'page-welcome').getByText('Login').click();
 
-    await login(other.page, phone, 'wrong-password');
+    await signInThroughScreen(other.page, phone, 'wrong-password');
     expect(await dialogMessage(other.page)).toBe('Firebase: Error (auth/invalid-credential).');
     await pressDialogButton(other.page, 'Ok');
     expect(await field(visiblePage(other.page, 'page-login'), 'phone').inputValue()).toBe(phone);
 
-    await login(other.page, phone, password);
+    await signInThroughScreen(other.page, phone, password);
     await expect.poll(() => other.page.url()).toMatch(/\/tabs\/home\/profile$/);
     await other.page.goBack();
     await other.page.waitForTimeout(300);

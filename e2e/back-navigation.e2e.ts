@@ -2,7 +2,8 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { operatorWrite } from './operator';
 import { type AppSession, useBrowser, visiblePage } from './browser';
-import { field, freshPhone, pressDialogButton } from './forms';
+import { freshPhone, pressDialogButton } from './forms';
+import { registerThroughScreen } from './journeys';
 
 const openApp = useBrowser();
 
@@ -54,10 +55,7 @@ describe('back after a screen became the root', () => {
   it('from the payment screen after sign-up leaves the app', async () => {
     const { page, shown } = await openAfterAnotherPage('/tabs/home/welcome');
     await visiblePage(page, 'page-welcome').getByText('Register').click();
-    const screen = visiblePage(page, 'page-register');
-    await field(screen, 'phone').fill(freshPhone());
-    await field(screen, 'password').fill('Sesame-91');
-    await screen.locator('ion-button[type=submit]').click();
+    await registerThroughScreen(page, freshPhone(), 'Sesame-91');
     await pressDialogButton(page, 'Ok');
     await expect.poll(() => page.url()).toMatch(/\/payment$/);
     await backLeavesTheApp(page, shown, ['page-register', 'page-welcome']);

@@ -1,11 +1,12 @@
 // Paying the listing fee in Chromium through the embedded backend's sandbox gateway: the backend
 // verifies every payment with the gateway before anything is listed.
-import { describe, expect, inject, it } from 'vitest';
-import type { Frame, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { settings } from '../src/app/credentials';
 import { formatDateText, oneYearLater } from '../src/records/date-text';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { field, freshPhone, openDialog, pressDialogButton } from './forms';
+import { accountUid, profileCells, registerThroughScreen } from './journeys';
 import { operatorRead, operatorWrite } from './operator';
 
 const openApp = useBrowser();
@@ -17,26 +18,11 @@ async function registerToPayment(session: AppSession, referal = ''): Promise<{ p
   const { page } = session;
   const phone = freshPhone();
   await page.goto('/tabs/home/register');
-  const register = visiblePage(page, 'page-register');
-  await field(register, 'phone').fill(phone);
-  await field(register, 'password').fill(password);
-  await field(register, 'referal').fill(referal);
-  await register.locator('ion-button[type=submit]').click();
+  await registerThroughScreen(page, phone, password, referal);
   // Sign-up hashes the password: slower than a screen change while other journeys run.
   await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/tabs\/home\/payment$/);
   await pressDialogButton(page, 'Ok');
-  return { phone, uid: await accountUid(phone) };
-}
-
-async function accountUid(phone: string): Promise<string> {
-  const url = new URL('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', inject('baseUrl'));
-  url.searchParams.set('key', settings.firebaseConfig.apiKey);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `${phone}@${settings.accountEmailDomain}`, password, returnSecureToken: true }),
-  });
-  return ((await response.json()) as { localId: string }).localId;
+  return { phone, uid: (await accountUid(phone, password))! };
 }
 
 const payButton = (page: Page) => visiblePage(page, 'page-payment').getByText('Click Here to Pay Now');
@@ -48,12 +34,6 @@ async function checkout(page: Page): Promise<Frame> {
   const frame = page.frameLocator('iframe[title="Sandbox checkout"]');
   await expect.poll(() => frame.locator('#email').textContent(), { timeout: 5000 }).toMatch(/@/);
   return (await overlays(page).locator('iframe').elementHandle())!.contentFrame() as Promise<Frame>;
-}
-
-/** The row whose first cell is `label`, its cells trimmed. */
-async function cells(screen: Locator, label: string): Promise<string[]> {
-  const row = screen.locator('ion-item').filter({ has: screen.page().locator('.cell:first-child', { hasText: label }) });
-  return (await row.first().locator('.cell').allTextContents()).map((text) => text.trim());
 }
 
 async function unchanged(uid: string): Promise<void> {
@@ -72,7 +52,7 @@ describe('paying the listing fee', () => {
     await field(login, 'password').fill(password);
     await login.locator('ion-button[type=submit]').click();
     const referrerProfile = visiblePage(referrer.page, 'page-profile');
-    await expect.poll(() => cells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '0']);
+    await expect.poll(() => profileCells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '0']);
 
     const session = await openApp('/tabs/home/welcome');
     const { page } = session;
@@ -86,8 +66,8 @@ describe('paying the listing fee', () => {
     await expect.poll(() => page.url(), { timeout: 5000 }).toMatch(/\/tabs\/home\/profile$/);
     const profile = visiblePage(page, 'page-profile');
     const today = new Date();
-    await expect.poll(() => cells(profile, 'Subscription Date')).toEqual(['Subscription Date', formatDateText(today)]);
-    expect(await cells(profile, 'Next Renewal')).toEqual(['Next Renewal', formatDateText(oneYearLater(today))]);
+    await expect.poll(() => profileCells(profile, 'Subscription Date')).toEqual(['Subscription Date', formatDateText(today)]);
+    expect(await profileCells(profile, 'Next Renewal')).toEqual(['Next Renewal', formatDateText(oneYearLater(today))]);
     expect(await profile.getByText('renew subscription').count()).toBe(0);
     expect(await operatorRead(`payments/${uid}`)).toMatchObject({ verified: true, amount: 100000, channel: 'card' });
 
@@ -96,8 +76,8 @@ describe('paying the listing fee', () => {
     await searcher.page.locator('ion-searchbar input').fill(phone);
     await expect.poll(() => searcher.page.locator('.row').allTextContents()).toEqual([expect.stringContaining('Worker Paid')]);
 
-    await expect.poll(() => cells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '1']);
-    expect(await cells(referrerProfile, 'Made So Far!')).toEqual(['Made So Far!', '', '₦ 150']);
+    await expect.poll(() => profileCells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '1']);
+    expect(await profileCells(referrerProfile, 'Made So Far!')).toEqual(['Made So Far!', '', '₦ 150']);
     expect(session.consoleLines.filter((line) => line.includes(password))).toEqual([]);
   }, 90_000);
 

@@ -2,40 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { citiesByState } from '../src/catalogue/location-catalogue.ts';
 import { type AppSession, useBrowser, visiblePage } from './browser';
-import { dialogMessage, field, freshPhone, pressDialogButton } from './forms';
+import { dialogMessage, pressDialogButton } from './forms';
+import { profileRow, registerAndSignIn } from './journeys';
 import { operatorRead, operatorWrite } from './operator';
 
 // The fake camera gives a moving test pattern, and the browser grants it without asking.
 const openApp = useBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 const password = 'Sesame-91';
 
-async function registerAndSignIn({ page }: AppSession): Promise<Locator> {
-  const phone = freshPhone();
-  await page.goto('/tabs/home/register');
-  const register = visiblePage(page, 'page-register');
-  await field(register, 'phone').fill(phone);
-  await field(register, 'password').fill(password);
-  await register.locator('ion-button[type=submit]').click();
-  await pressDialogButton(page, 'Ok');
-  await page.goto('/tabs/home/login');
-  const login = visiblePage(page, 'page-login');
-  await field(login, 'phone').fill(phone);
-  await field(login, 'password').fill(password);
-  await login.locator('ion-button[type=submit]').click();
-  await expect.poll(() => page.url()).toMatch(/\/tabs\/home\/profile$/);
-  return visiblePage(page, 'page-profile');
-}
-
-function row(screen: Locator, label: string): Locator {
-  return screen.locator('ion-item').filter({ has: screen.page().locator('.cell:first-child', { hasText: new RegExp(`^${label.replace(/[.?]/g, '\\$&')}$`) }) });
-}
-
 /** The second cell of a row: its value, or its placeholder while empty. */
-const shown = (screen: Locator, label: string) => row(screen, label).locator('.cell').nth(1).textContent();
+const shown = (screen: Locator, label: string) => profileRow(screen, label).locator('.cell').nth(1).textContent();
 
 /** Opens a picker from its row, picks the entry named `entry` and confirms it. */
 async function pick(page: Page, screen: Locator, label: string, title: string, entry: string): Promise<void> {
-  await row(screen, label).click();
+  await profileRow(screen, label).click();
   const dialog = page.getByRole('alertdialog', { name: title, exact: true });
   await dialog.getByRole('radio', { name: entry, exact: true }).click();
   await dialog.getByRole('button', { name: 'Ok' }).click();
@@ -64,17 +44,17 @@ describe('profile pickers and photo', () => {
     const session = await openApp('/tabs/home/welcome');
     const { page, context } = session;
     await context.grantPermissions(['camera']);
-    const screen = await registerAndSignIn(session);
+    const { screen } = await registerAndSignIn(session.page, password);
     await expect.poll(() => screen.locator('.referal-code').textContent()).toMatch(/\S/);
     const uid = ((await screen.locator('.referal-code').textContent()) ?? '').trim();
     const name = `Pickers${uid.slice(0, 6)}`;
 
     // Before any country has been picked in this run, the state list cannot be built.
-    await row(screen, 'State').click();
+    await profileRow(screen, 'State').click();
     expect(await dialogMessage(page)).toBe('Please choose your country first.');
     await pressDialogButton(page, 'Ok');
 
-    await row(screen, 'Name').click();
+    await profileRow(screen, 'Name').click();
     await page.getByRole('alertdialog', { name: 'Your first name & last name' }).getByPlaceholder('Your First name').fill(name);
     await pressDialogButton(page, 'Save');
 
@@ -127,7 +107,7 @@ describe('profile pickers and photo', () => {
   it('cancelling the camera leaves the picture as it was and says so on the console once', async () => {
     const session = await openApp('/tabs/home/welcome');
     await session.context.grantPermissions(['camera']);
-    const screen = await registerAndSignIn(session);
+    const { screen } = await registerAndSignIn(session.page, password);
     await expect.poll(() => screen.locator('img.picture').getAttribute('src')).toBe('assets/imgs/blank.png');
     await screen.getByRole('button', { name: 'click here to edit.' }).click();
     await session.page.locator('pwa-camera .close').click();
@@ -140,9 +120,9 @@ describe('profile pickers and photo', () => {
   it('offers Kaduna’s whole city list, from its first entry to its last', async () => {
     const kaduna = citiesByState('Kaduna')!;
     const session = await openApp('/tabs/home/welcome');
-    const screen = await registerAndSignIn(session);
+    const { screen } = await registerAndSignIn(session.page, password);
     await session.page.evaluate(() => sessionStorage.setItem('state', 'Kaduna'));
-    await row(screen, 'City').click();
+    await profileRow(screen, 'City').click();
     const dialog = session.page.getByRole('alertdialog', { name: 'Specify City', exact: true });
     const label = (radio: Locator) => radio.locator('.choice-label').textContent();
     await expect.poll(() => label(dialog.getByRole('radio').first())).toBe(kaduna[0]);
