@@ -1,45 +1,57 @@
-// Operator CLI working on a data directory directly (safe while the server runs: SQLite locks).
-//   npx tsx server/admin.ts [--data-dir DIR] [--account-email-domain D] set-password <phone-or-email>   (password on stdin)
-//   npx tsx server/admin.ts [--data-dir DIR] print-admin-key
+// The operator's tool: `npm run admin -- <command>` (commands in server/admin/, help with --help).
+// Exit status: 0 done, 1 refused (an unknown phone, uid or code, a referral that cannot be paid), 2 a bad command line.
 import path from 'node:path';
-import { accountEmail } from './auth/email.ts';
-import { hashPassword } from './auth/passwords.ts';
+import { parseArgs } from 'node:util';
+import { UsageError, type Command, type CommandContext, type OptionValues } from './admin/command.ts';
+import { commands, findCommand, globalOptions, helpText } from './admin/commands.ts';
+import { openTarget, type TargetChoice } from './admin/open-target.ts';
+import { OperatorError, type OperatorTarget } from './admin/target.ts';
 import { defaultSettings } from './settings.ts';
-import { AccountStore } from './store/account-store.ts';
-import { SecretStore } from './store/secret-store.ts';
-import { openDatabase } from './store/sqlite.ts';
 
-const usage = `usage: npx tsx server/admin.ts [--data-dir DIR] [--account-email-domain DOMAIN] <command>
-commands:
-  set-password <phone-or-email>   set a worker's password, read from standard input (first line),
-                                  and sign out all its sessions
-  print-admin-key                 print the operator key of the database's REST form`;
+const allOptions = Object.assign({}, globalOptions, ...commands.map((command) => command.options ?? {}));
 
-function fail(message: string, code = 2): never {
+function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
   process.exit(code);
 }
 
-function parse(argv: string[]) {
-  let dataDir = process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : defaultSettings.dataDir;
-  let domain = defaultSettings.accountEmailDomain;
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--data-dir' || arg === '--account-email-domain') {
-      const value = argv[++i];
-      if (!value) fail(`${arg} needs a value\n${usage}`);
-      if (arg === '--data-dir') dataDir = path.resolve(value);
-      else domain = value;
-    } else rest.push(arg);
+function parseCommandLine(argv: string[]): { command: Command; args: string[]; options: OptionValues } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: allOptions, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n${helpText}`);
   }
-  return { dataDir, domain, command: rest[0], args: rest.slice(1) };
+  const options = parsed.values as OptionValues;
+  if (options['help'] || parsed.positionals.length === 0) {
+    process.stdout.write(`${helpText}\n`);
+    process.exit(options['help'] ? 0 : 2);
+  }
+  const [name, ...args] = parsed.positionals;
+  const command = findCommand(name);
+  if (!command) throw new UsageError(`unknown command "${name}"\n${helpText}`);
+  const own = new Set([...Object.keys(globalOptions), ...Object.keys(command.options ?? {})]);
+  const foreign = Object.keys(options).find((option) => !own.has(option));
+  if (foreign) throw new UsageError(`--${foreign} is not an option of ${command.name}\n${helpText}`);
+  const [least, most] = command.args;
+  if (args.length < least || args.length > most) throw new UsageError(`usage: npm run admin -- ${command.synopsis}\n${helpText}`);
+  return { command, args, options };
 }
 
-/** A phone number becomes the account e-mail the app makes from it, under the server's e-mail rule. */
-function identityEmail(identity: string, domain: string): string {
-  const text = identity.includes('@') ? identity : `${identity}@${domain}`;
-  return accountEmail(text) ?? fail(`"${text}" is not a valid account e-mail (no spaces, one @, a dotted domain)`);
+function targetChoice(options: OptionValues): TargetChoice {
+  const serviceAccountFile = options['service-account'];
+  const databaseUrl = options['database-url'];
+  if (typeof serviceAccountFile === 'string' || typeof databaseUrl === 'string') {
+    if (typeof serviceAccountFile !== 'string' || typeof databaseUrl !== 'string') {
+      throw new UsageError('--service-account and --database-url go together');
+    }
+    if (options['data-dir'] !== undefined) throw new UsageError('--data-dir is for the embedded backend, not with --service-account');
+    if (!URL.canParse(databaseUrl) || !/^https:\/\//.test(databaseUrl)) throw new UsageError(`--database-url must be an https URL, not "${databaseUrl}"`);
+    return { kind: 'hosted', serviceAccountFile: path.resolve(serviceAccountFile), databaseUrl };
+  }
+  const dataDir = typeof options['data-dir'] === 'string' ? options['data-dir'] : process.env['DATA_DIR'];
+  const adminKey = process.env['ADMIN_KEY'];
+  return { kind: 'embedded', dataDir: dataDir ? path.resolve(dataDir) : defaultSettings.dataDir, adminKey: adminKey ? adminKey.toLowerCase() : undefined };
 }
 
 /** The first line of standard input: a password never goes on the command line, where others can see it. */
@@ -52,28 +64,31 @@ async function readFirstLine(): Promise<string> {
   return text.split(/\r?\n/)[0] ?? '';
 }
 
-const { dataDir, domain, command, args } = parse(process.argv.slice(2));
-if (command === 'set-password' && args.length === 1) {
-  const email = identityEmail(args[0]!, domain);
-  if (process.stdin.isTTY) process.stderr.write('new password: ');
-  const password = await readFirstLine();
-  if ([...password].length < defaultSettings.minPasswordLength) {
-    fail(`the password must have at least ${defaultSettings.minPasswordLength} characters`);
+async function main(): Promise<void> {
+  const { command, args, options } = parseCommandLine(process.argv.slice(2));
+  const choice = targetChoice(options);
+  let target: OperatorTarget | undefined;
+  const context: CommandContext = {
+    args,
+    options,
+    json: options['json'] === true,
+    domain: typeof options['account-email-domain'] === 'string' ? options['account-email-domain'] : defaultSettings.accountEmailDomain,
+    dataDir: choice.kind === 'embedded' ? choice.dataDir : undefined,
+    target: async () => (target ??= await openTarget(choice)),
+    readLine: readFirstLine,
+    out: (text) => process.stdout.write(text),
+  };
+  try {
+    await command.run(context);
+  } finally {
+    await target?.close();
   }
-  const db = openDatabase(dataDir);
-  const accounts = new AccountStore(db);
-  const account = accounts.findByEmail(email);
-  if (!account) {
-    db.close();
-    fail(`no account for ${email} in ${dataDir}`, 1);
-  }
-  accounts.changePassword(account.uid, await hashPassword(password), Date.now());
-  db.close();
-  process.stdout.write(`password set for ${email}; its sessions were signed out\n`);
-} else if (command === 'print-admin-key' && args.length === 0) {
-  const db = openDatabase(dataDir);
-  process.stdout.write(`${new SecretStore(db).getOrCreate('admin-key')}\n`);
-  db.close();
-} else {
-  fail(usage);
+}
+
+try {
+  await main();
+} catch (error) {
+  if (error instanceof UsageError) fail(error.message, 2);
+  if (error instanceof OperatorError) fail(error.message, 1);
+  fail(`failed: ${error instanceof Error ? error.message : String(error)}`, 1);
 }

@@ -1,11 +1,13 @@
 // Composition: one data directory, one SQLite file, one port serving auth, storage, the
 // database and the static app.
 import type { AddressInfo } from 'node:net';
+import { createOperatorRoutes, operatorPrefix } from './auth/operator-routes.ts';
 import { createAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { OperatorDoor } from './database/operator.ts';
 import { createDatabaseService } from './database/service.ts';
+import { removeServerLock, writeServerLock } from './data-dir-lock.ts';
 import { createRouter } from './http/router.ts';
 import { createHttpServer } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
@@ -86,6 +88,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         { prefix: '/securetoken.googleapis.com', handle: auth },
         { prefix: '/v0', handle: storage },
         ...payments.routes,
+        {
+          prefix: operatorPrefix,
+          handle: createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
+        },
       ],
       database,
       staticFiles: createStaticFiles(settings.staticDir),
@@ -102,11 +108,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const port = (server.address() as AddressInfo).port;
     const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
     ownUrl = url;
+    const lock = { pid: process.pid, url, port };
+    writeServerLock(settings.dataDir, lock);
     logger.info(`backend started on ${url} with data in ${settings.dataDir}`);
 
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
+        removeServerLock(settings.dataDir, lock);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         payments.close();
         await database.close();

@@ -70,7 +70,8 @@ function restPath(pathname: string): string[] | string {
   return keys;
 }
 
-function isOperator(adminKey: string, req: IncomingMessage, url: URL): boolean {
+/** Whether the request carries the admin key, as `?auth=` or a bearer header. */
+export function isOperator(adminKey: string, req: IncomingMessage, url: URL): boolean {
   const header = req.headers.authorization;
   const offered = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null);
   return offered !== null && adminKey !== '' && sameSecret(offered, adminKey);

@@ -57,6 +57,7 @@ export class AccountStore {
       accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       countAccounts: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
+      listAccounts: db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM accounts ORDER BY email'),
       touchLogin: db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?'),
       insertSession: db.prepare(
@@ -117,6 +118,11 @@ export class AccountStore {
 
   countAccounts(): number {
     return this.statements.countAccounts.get()!.n;
+  }
+
+  /** Every account's uid and e-mail, by e-mail: the operator's listings. */
+  listAccounts(): { uid: string; email: string }[] {
+    return this.statements.listAccounts.all();
   }
 
   recordLogin(uid: string, now: number): void {

@@ -1,0 +1,58 @@
+// Account commands: a password reset through support, and the admin key of a data directory.
+import { accountEmail } from '../auth/email.ts';
+import { defaultSettings } from '../settings.ts';
+import { SecretStore } from '../store/secret-store.ts';
+import { openDatabase } from '../store/sqlite.ts';
+import { UsageError, type Command, type CommandContext } from './command.ts';
+import { OperatorError } from './target.ts';
+
+/** A phone number becomes the account e-mail the app makes from it; an e-mail is taken as it is. */
+export function identityEmail(identity: string, domain: string): string {
+  const text = identity.includes('@') ? identity : `${identity}@${domain}`;
+  const email = accountEmail(text);
+  if (!email) throw new UsageError(`"${text}" is not a valid account e-mail (no spaces, one @, a dotted domain)`);
+  return email;
+}
+
+/** The admin key stored in a data directory (made there on first use, as the server does). */
+export function storedAdminKey(dataDir: string): string {
+  const db = openDatabase(dataDir);
+  try {
+    return new SecretStore(db).getOrCreate('admin-key');
+  } finally {
+    db.close();
+  }
+}
+
+export const resetPasswordCommand: Command = {
+  name: 'reset-password',
+  aliases: ['set-password'],
+  synopsis: 'reset-password <phone>',
+  summary: "sets the password of the worker signing in with <phone> (or an account e-mail) to the first line of\n" +
+    'standard input, never the command line, and ends all its sessions',
+  args: [1, 1],
+  async run(context: CommandContext) {
+    const email = identityEmail(context.args[0]!, context.domain);
+    if (process.stdin.isTTY) process.stderr.write('new password: ');
+    const password = await context.readLine();
+    if ([...password].length < defaultSettings.minPasswordLength) {
+      throw new UsageError(`the password must have at least ${defaultSettings.minPasswordLength} characters`);
+    }
+    const target = await context.target();
+    const account = (await target.accounts()).find((candidate) => candidate.email.toLowerCase() === email);
+    if (!account) throw new OperatorError(`no account for ${email} in ${target.description}`);
+    await target.setPassword(account.uid, password);
+    context.out(`password set for ${email}; its sessions were signed out\n`);
+  },
+};
+
+export const printAdminKeyCommand: Command = {
+  name: 'print-admin-key',
+  synopsis: 'print-admin-key',
+  summary: 'prints the admin key stored in the data directory, which the database’s REST form takes',
+  args: [0, 0],
+  async run(context: CommandContext) {
+    if (context.dataDir === undefined) throw new UsageError('print-admin-key reads an embedded data directory, not a hosted project');
+    context.out(`${storedAdminKey(context.dataDir)}\n`);
+  },
+};

@@ -1,0 +1,37 @@
+// The shape of one operator command, and what it is handed to run.
+import type { ParseArgsConfig } from 'node:util';
+import type { Write } from './output.ts';
+import type { OperatorTarget } from './target.ts';
+
+export type OptionValues = Record<string, string | boolean | undefined>;
+
+export interface CommandContext {
+  args: readonly string[];
+  options: OptionValues;
+  json: boolean;
+  /** Domain of the account e-mails made from phone numbers. */
+  domain: string;
+  /** The data directory of the embedded backend; undefined for a hosted project. */
+  dataDir: string | undefined;
+  /** Opened at the first call, closed by the tool once the command is done. */
+  target(): Promise<OperatorTarget>;
+  /** The first line of standard input. */
+  readLine(): Promise<string>;
+  out: Write;
+}
+
+export interface Command {
+  name: string;
+  /** Older names that still work. */
+  aliases?: readonly string[];
+  /** The command line after the tool's name, for the help text. */
+  synopsis: string;
+  summary: string;
+  options?: NonNullable<ParseArgsConfig['options']>;
+  /** How many words follow the command: at least, at most. */
+  args: readonly [number, number];
+  run(context: CommandContext): Promise<void>;
+}
+
+/** A command line the tool cannot take (exit 2, with the help text). */
+export class UsageError extends Error {}

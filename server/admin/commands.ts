@@ -1,0 +1,51 @@
+// The operator's commands and the one help text that lists them.
+import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
+import type { Command } from './command.ts';
+import { paymentsCommand } from './payments.ts';
+import { payoutCommand } from './payout.ts';
+import { referralsCommand } from './referrals.ts';
+import { workersCommand } from './workers.ts';
+
+export const commands: readonly Command[] = [
+  workersCommand,
+  referralsCommand,
+  payoutCommand,
+  paymentsCommand,
+  resetPasswordCommand,
+  printAdminKeyCommand,
+];
+
+export function findCommand(name: string | undefined): Command | undefined {
+  return commands.find((command) => command.name === name || command.aliases?.includes(name ?? ''));
+}
+
+export const globalOptions = {
+  'data-dir': { type: 'string' },
+  'account-email-domain': { type: 'string' },
+  'service-account': { type: 'string' },
+  'database-url': { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function indent(text: string, by: string): string {
+  return text.split('\n').map((line) => by + line).join('\n');
+}
+
+export const helpText = `usage: npm run admin -- [options] <command> [arguments]
+Works on the embedded backend's data directory: through the server holding it when one runs there
+(its lock file, server.lock, names it; the admin key is the directory's, or ADMIN_KEY), otherwise on
+the directory itself. With --service-account and --database-url: on a hosted project instead.
+
+commands:
+${commands
+  .map((command) => `  ${command.synopsis}${command.aliases ? `   (also: ${command.aliases.join(', ')})` : ''}\n${indent(command.summary, '      ')}`)
+  .join('\n')}
+
+options:
+  --data-dir DIR                 the data directory (DATA_DIR, or .data/)
+  --account-email-domain DOMAIN  domain of the account e-mails made from phones (velmora1000.app)
+  --service-account FILE         a hosted project's service-account key file (kept outside the repository)
+  --database-url URL             that project's database URL, with --service-account
+  --json                         JSON for scripts instead of tables
+  -h, --help                     this text`;

@@ -1,0 +1,42 @@
+// A hosted project, reached with a service account's key file through firebase-admin: the same
+// commands against the hosted database and accounts. The key file stays where the operator keeps it.
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { OperatorError, type AccountSummary, type OperatorTarget } from './target.ts';
+
+export function hostedTarget(serviceAccountFile: string, databaseURL: string): OperatorTarget {
+  let app;
+  try {
+    app = initializeApp({ credential: cert(serviceAccountFile), databaseURL }, `velmora-admin-${process.pid}`);
+  } catch (error) {
+    throw new OperatorError(`cannot use the service account ${serviceAccountFile}: ${(error as Error).message}`);
+  }
+  const database = getDatabase(app);
+  const auth = getAuth(app);
+  return {
+    description: `the hosted database ${databaseURL}`,
+    read: async (path) => (await database.ref(path).get()).val(),
+    update: (path, fields) => database.ref(path).update(fields),
+    async accounts() {
+      const found: AccountSummary[] = [];
+      let pageToken: string | undefined;
+      do {
+        const page = await auth.listUsers(1000, pageToken);
+        for (const user of page.users) found.push({ uid: user.uid, email: user.email ?? '' });
+        pageToken = page.pageToken;
+      } while (pageToken);
+      return found.sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
+    },
+    async setPassword(uid, password) {
+      try {
+        await auth.updateUser(uid, { password });
+      } catch (error) {
+        if ((error as { code?: string }).code === 'auth/user-not-found') throw new OperatorError(`no account with uid ${uid}`);
+        throw error;
+      }
+      await auth.revokeRefreshTokens(uid);
+    },
+    close: () => deleteApp(app),
+  };
+}

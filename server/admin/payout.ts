@@ -1,0 +1,53 @@
+// `payout`: marks one valid, unpaid referral as paid out, as the referrer's profile then shows.
+import { listingDates } from '../payments/listing-fee.ts';
+import { keyProblem } from '../database/path.ts';
+import { defaultSettings } from '../settings.ts';
+import { UsageError, type Command, type CommandContext } from './command.ts';
+import { formatJson } from './output.ts';
+import { referalStanding } from './referrals.ts';
+import { OperatorError } from './target.ts';
+
+const dateText = /^([1-9]|[12]\d|3[01])-([1-9]|1[0-2])-(\d{4})$/;
+
+/** A real calendar date written day-month-year without leading zeros (5-3-2027), or a UsageError. */
+export function payoutDate(text: string): string {
+  const parts = dateText.exec(text);
+  const [day, month, year] = parts ? parts.slice(1).map(Number) : [];
+  const date = parts ? new Date(year!, month! - 1, day!) : undefined;
+  if (!date || date.getDate() !== day || date.getMonth() !== month! - 1) {
+    throw new UsageError(`--date must be a date as day-month-year without leading zeros, such as 5-3-2027, not "${text}"`);
+  }
+  return text;
+}
+
+/** Today's date text in the time zone the payments are dated in. */
+function today(): string {
+  return listingDates(new Date().toISOString(), defaultSettings.paymentTimeZone).paymentdate;
+}
+
+export const payoutCommand: Command = {
+  name: 'payout',
+  synopsis: 'payout <code> <uid> [--date D-M-YYYY]',
+  summary: "marks the referral of <uid> under the referrer <code> paid (paid 1, referal_payment_date the date,\n" +
+    'today by default); refuses a referral that is not valid or already paid',
+  options: { date: { type: 'string' } },
+  args: [2, 2],
+  async run(context: CommandContext) {
+    const [code, uid] = context.args as [string, string];
+    for (const key of [code, uid]) {
+      const problem = keyProblem(key);
+      if (problem) throw new UsageError(`"${key}" cannot be a key: ${problem}`);
+    }
+    const date = typeof context.options['date'] === 'string' ? payoutDate(context.options['date']) : today();
+    const target = await context.target();
+    const path = `referals/${code}/${uid}`;
+    const record = await target.read(path);
+    if (record === null) throw new OperatorError(`no referral of ${uid} under the code ${code}`);
+    const standing = referalStanding(uid, record);
+    if (!standing.valid) throw new OperatorError(`the referral of ${uid} under ${code} is not valid (that worker has not paid): nothing changed`);
+    if (standing.paid) throw new OperatorError(`the referral of ${uid} under ${code} is already paid: nothing changed`);
+    await target.update(path, { paid: 1, referal_payment_date: date });
+    const done = { code, uid, amount: standing.amount, date };
+    context.out(context.json ? formatJson(done) : `paid: ${uid} under ${code}, ₦ ${standing.amount} on ${date}\n`);
+  },
+};

@@ -1,0 +1,42 @@
+// A data directory a running server holds: every command goes through that server with the admin
+// key (the database's REST form and its operator account endpoints), so live listeners see changes.
+import { OperatorError, pathKeys, type AccountSummary, type OperatorTarget } from './target.ts';
+
+export function serverTarget(baseUrl: string, adminKey: string): OperatorTarget {
+  const url = (path: string) => {
+    const address = new URL(path, baseUrl);
+    address.searchParams.set('auth', adminKey);
+    return address;
+  };
+  const databaseUrl = (path: string) => url(`/${pathKeys(path).map(encodeURIComponent).join('/')}.json`);
+
+  async function call(method: string, address: URL, body?: unknown): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(address, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    } catch {
+      throw new OperatorError(`the server at ${baseUrl} that holds the data does not answer`);
+    }
+    if (response.status === 401) {
+      throw new OperatorError(`the server at ${baseUrl} refused the admin key (a server started with --admin-key needs ADMIN_KEY set here too)`);
+    }
+    if (!response.ok && response.status !== 404) {
+      throw new OperatorError(`${method} ${address.pathname}: ${response.status} ${await response.text()}`);
+    }
+    return response;
+  }
+
+  return {
+    description: `the server at ${baseUrl}`,
+    read: async (path) => (await call('GET', databaseUrl(path))).json(),
+    async update(path, fields) {
+      await call('PATCH', databaseUrl(path), fields);
+    },
+    accounts: async () => (await (await call('GET', url('/.operator/accounts'))).json()) as AccountSummary[],
+    async setPassword(uid, password) {
+      const response = await call('POST', url(`/.operator/accounts/${encodeURIComponent(uid)}/password`), { password });
+      if (response.status === 404) throw new OperatorError(`no account with uid ${uid}`);
+    },
+    close: async () => {},
+  };
+}
