@@ -1,0 +1,161 @@
+// Bulk access for moving a data directory elsewhere: ordered reads of every tree row, account and
+// stored object inside one read transaction (so an export of a live directory is one committed
+// state), and batched writes for filling a fresh directory.
+import type { Account } from './account-store.ts';
+import type { SqliteDatabase } from './sqlite.ts';
+
+export interface TreeRow {
+  /** `/`-joined keys, at most two deep (see tree-store.ts). */
+  path: string;
+  /** The subtree as JSON text. */
+  value: string;
+}
+
+export interface ObjectListing {
+  bucket: string;
+  name: string;
+  contentType: string;
+  size: number;
+  md5Hash: string;
+  downloadTokens: string;
+  customMetadata: Record<string, string> | null;
+  cacheControl: string | null;
+  contentDisposition: string | null;
+  contentEncoding: string | null;
+  contentLanguage: string | null;
+  /** The bytes' file under `<dataDir>/objects`. */
+  fileName: string;
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  content_type: string;
+  size: number;
+  md5_hash: string;
+  download_tokens: string;
+  custom_metadata: string | null;
+  cache_control: string | null;
+  content_disposition: string | null;
+  content_encoding: string | null;
+  content_language: string | null;
+  file_name: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number;
+}
+
+export class TransferStore {
+  private readonly statements;
+  private readonly insertRows;
+  private readonly insertAccountRows;
+  private readonly clearAll;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.statements = {
+      // Byte order keeps every subtree's rows together: all rows under `workers/` are contiguous.
+      treeRows: db.prepare<[], TreeRow>('SELECT path, value FROM tree_rows ORDER BY path'),
+      accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY uid'),
+      objects: db.prepare<[], ObjectRow>(
+        `SELECT bucket, name, content_type, size, md5_hash, download_tokens, custom_metadata, cache_control,
+           content_disposition, content_encoding, content_language, file_name FROM storage_objects ORDER BY bucket, name`,
+      ),
+      anyData: db.prepare<[], { n: number }>(
+        `SELECT (SELECT count(*) FROM (SELECT 1 FROM tree_rows LIMIT 1)) + (SELECT count(*) FROM (SELECT 1 FROM accounts LIMIT 1))
+           + (SELECT count(*) FROM (SELECT 1 FROM storage_objects LIMIT 1)) AS n`,
+      ),
+      upsertRow: db.prepare<[string, string]>(
+        'INSERT INTO tree_rows (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
+      ),
+      insertAccount: db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    };
+    this.insertRows = db.transaction((rows: readonly TreeRow[]) => {
+      for (const row of rows) this.statements.upsertRow.run(row.path, row.value);
+    });
+    this.insertAccountRows = db.transaction((accounts: readonly Account[]) => {
+      for (const a of accounts) {
+        this.statements.insertAccount.run(a.uid, a.email, a.passwordHash, a.createdAt, a.lastLoginAt, a.passwordUpdatedAt);
+      }
+    });
+    this.clearAll = db.transaction(() => {
+      db.exec('DELETE FROM tree_rows; DELETE FROM password_reset_requests; DELETE FROM sessions; DELETE FROM accounts;');
+    });
+  }
+
+  /**
+   * Runs `read` inside one read transaction: every row it reads belongs to the same committed
+   * state, even while a server writes to the directory. Nothing else may use the connection meanwhile.
+   */
+  async snapshot<T>(read: () => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN');
+    try {
+      return await read();
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
+  treeRows(): IterableIterator<TreeRow> {
+    return this.statements.treeRows.iterate();
+  }
+
+  *accounts(): IterableIterator<Account> {
+    for (const row of this.statements.accounts.iterate()) {
+      yield {
+        uid: row.uid,
+        email: row.email,
+        passwordHash: row.password_hash,
+        createdAt: row.created_at,
+        lastLoginAt: row.last_login_at,
+        passwordUpdatedAt: row.password_updated_at,
+      };
+    }
+  }
+
+  *objects(): IterableIterator<ObjectListing> {
+    for (const row of this.statements.objects.iterate()) {
+      yield {
+        bucket: row.bucket,
+        name: row.name,
+        contentType: row.content_type,
+        size: row.size,
+        md5Hash: row.md5_hash,
+        downloadTokens: row.download_tokens,
+        customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
+        cacheControl: row.cache_control,
+        contentDisposition: row.content_disposition,
+        contentEncoding: row.content_encoding,
+        contentLanguage: row.content_language,
+        fileName: row.file_name,
+      };
+    }
+  }
+
+  /** Whether the directory holds any tree row, account or stored object. */
+  holdsData(): boolean {
+    return this.statements.anyData.get()!.n > 0;
+  }
+
+  /** Removes the tree and the accounts with their sessions; objects go through ObjectStore.delete. */
+  clearTreeAndAccounts(): void {
+    this.clearAll();
+  }
+
+  /** Writes the rows in one transaction; each row is a whole subtree as tree-store.ts lays them out. */
+  putTreeRows(rows: readonly TreeRow[]): void {
+    this.insertRows(rows);
+  }
+
+  /** Inserts the accounts, hashes as they are, in one transaction; throws on a taken uid or e-mail. */
+  putAccounts(accounts: readonly Account[]): void {
+    this.insertAccountRows(accounts);
+  }
+}
