@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expectFitForFingers } from './accessibility';
 import { type ScreenOptions, useBrowser, visiblePage } from './browser';
 import { field, freshPhone, openDialog, pressDialogButton } from './forms';
+import { registerThroughScreen } from './journeys';
 import { operatorWrite } from './operator';
 
 const openApp = useBrowser();
@@ -82,11 +83,7 @@ describe.each(['light', 'dark'] as const)('every screen at 360 × 740 in the %s 
 
   it('payment after registering, under the greeting and alone', { timeout: 90_000 }, async () => {
     const { page } = await openApp('/tabs/home/register', phoneScreen(scheme));
-    const phone = freshPhone();
-    const register = visiblePage(page, 'page-register');
-    await field(register, 'phone').fill(phone);
-    await field(register, 'password').fill(password);
-    await register.locator('ion-button[type=submit]').click();
+    await registerThroughScreen(page, freshPhone(), password);
     await openDialog(page);
     await check(page, 'page-payment', 'registration dialog over payment');
     await pressDialogButton(page, 'Ok');
