@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isObject } from '../database/json-node.ts';
 import { defaultSettings, repoRoot } from '../settings.ts';
 import type { Account } from '../store/account-store.ts';
-import { openDatabase } from '../store/sqlite.ts';
+import { databaseFileName, openDatabase } from '../store/sqlite.ts';
 import { TransferStore, type ObjectListing } from '../store/transfer-store.ts';
 import type { Json } from '../types.ts';
 import { TreeJsonWriter } from './tree-json.ts';
@@ -46,8 +46,9 @@ export class ExportError extends Error {}
 export async function exportDirectory(options: ExportOptions): Promise<ExportManifest> {
   const outDir = path.resolve(options.outDir);
   refuseInside(outDir, options.repoDir ?? repoRoot);
-  if (!existsSync(path.join(options.dataDir, 'velmora.sqlite'))) throw new ExportError(`${options.dataDir} holds no data directory`);
-  await prepareOutDir(outDir);
+  if (existsSync(outDir) && (await readdir(outDir)).length > 0) throw new ExportError(`${outDir} is not empty`);
+  if (!existsSync(path.join(options.dataDir, databaseFileName))) throw new ExportError(`${options.dataDir} holds no data directory`);
+  await createOutDir(outDir);
   const sourceBucket = options.sourceBucket ?? defaultSettings.bucket;
   const pictureBucket = options.bucket ?? sourceBucket;
 
@@ -99,8 +100,7 @@ function refuseInside(target: string, repoDir: string): void {
   }
 }
 
-async function prepareOutDir(outDir: string): Promise<void> {
-  if (existsSync(outDir) && (await readdir(outDir)).length > 0) throw new ExportError(`${outDir} is not empty`);
+async function createOutDir(outDir: string): Promise<void> {
   await mkdir(path.join(outDir, files.objectsDir), { recursive: true, mode: 0o700 });
   // mkdir's mode is masked by the umask and skips directories that already existed.
   for (const dir of [outDir, path.join(outDir, 'storage'), path.join(outDir, files.objectsDir)]) await chmod(dir, 0o700);
