@@ -20,7 +20,7 @@ beforeAll(async () => {
 interface Focused {
   /** The focused control's label, from its text or its aria-label. */
   name: string;
-  /** The ring around it, or around the list row that holds it: "solid 3px", say. */
+  /** The ring around it, or around the list row or search box that holds it: "solid 3px", say. */
   ring: string;
 }
 
@@ -29,7 +29,7 @@ async function focused(page: Page): Promise<Focused> {
     const element = document.activeElement as HTMLElement;
     if (element === document.body) return { name: '', ring: '' };
     // Controls that fill their bar or list draw the ring on their inner part, or on its overlay.
-    const holder = element.closest('ion-item') ?? element;
+    const holder = element.closest('ion-item, .searchbar-input-container') ?? element;
     const native = holder.shadowRoot?.querySelector('[part~="native"]');
     const styles = [getComputedStyle(holder), ...(native ? [getComputedStyle(native), getComputedStyle(native, '::after')] : [])];
     const style = styles.find((candidate) => candidate.outlineStyle !== 'none') ?? styles[0];
@@ -111,6 +111,7 @@ describe('keyboard', () => {
     ['/tabs/home', 'Contact'],
     ['/tabs/home/welcome', 'Register'],
     ['/tabs/home/login', '08012345678'],
+    ['/tabs/home/search', 'search text'],
     ['/tabs/home/search', 'Country'],
   ])('rings the focused control on %s: %s', async (path, name) => {
     const { page } = await openApp(path, phone);
