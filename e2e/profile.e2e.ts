@@ -109,4 +109,15 @@ describe('profile', () => {
     await expect.poll(() => screen.locator('ion-item.payout .cell').allTextContents()).toEqual(['0: 5-3-2027', '₦ 150']);
     expect(await profileCells(screen, 'Made So Far!')).toEqual(['Made So Far!', '', '₦ 150']);
   });
+
+  it('says in one line while the device is offline, and no more once it is back', async () => {
+    const session = await openApp('/tabs/home/welcome');
+    const { screen } = await registerAndSignIn(session.page, password);
+    const notice = screen.getByText('You are offline.', { exact: true });
+    expect(await notice.count()).toBe(0);
+    await session.context.setOffline(true);
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await session.context.setOffline(false);
+    await expect.poll(() => notice.count()).toBe(0);
+  });
 });

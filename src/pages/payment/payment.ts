@@ -1,6 +1,7 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { BusyWork } from '../../app/busy';
 import { settings } from '../../app/credentials';
 import { Navigator } from '../../app/navigation';
 import { BackendClient, BackendUser } from '../../backend/backend-client';
@@ -35,6 +36,8 @@ export class PaymentPage {
   currentUser?: BackendUser;
 
   constructor() {
+    // A new version never interrupts a checkout, its confirmation or the pause after it.
+    inject(DestroyRef).onDestroy(inject(BusyWork).hold('checkout'));
     this.backend.onAuthStateChanged((user) => {
       if (!user) return;
       // The signed-in account is the one paying, whichever device it registered on.

@@ -17,6 +17,7 @@ import { logOutOutline } from 'ionicons/icons';
 import { BrandComponent } from '../../app/brand/brand';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
+import { OfflineNotice } from '../../app/offline-notice';
 import { showBlankPicture } from '../../app/picture-fallback';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
@@ -51,7 +52,7 @@ function logFailedWrite(error: Error): void {
 /** The signed-in worker's own screen: the live record with its edits, the earnings, the referral code. */
 @Component({
   selector: 'page-profile',
-  imports: [NgTemplateOutlet, BrandComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItemDivider, IonItem, IonCard],
+  imports: [NgTemplateOutlet, BrandComponent, OfflineNotice, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItemDivider, IonItem, IonCard],
   templateUrl: 'profile.html',
   styleUrl: 'profile.scss',
 })
