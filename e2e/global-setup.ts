@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     adminKey: string;
+    /** The server's data directory, for journeys that run the operator's tool on it. */
+    dataDir: string;
   }
 }
 
@@ -19,6 +21,7 @@ export default async function setup(project: TestProject) {
   const backend = await startBackend({ port: 0, dataDir, logLevel: 'warn' });
   project.provide('baseUrl', backend.url);
   project.provide('adminKey', backend.adminKey);
+  project.provide('dataDir', dataDir);
   return async () => {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
