@@ -1,0 +1,104 @@
+// The hosted deployment's answer headers, made from the embedded server's own set
+// (server/http/security-headers.ts) so the two never drift apart: the same headers, with a
+// Content-Security-Policy that names the hosted project's origins instead of the app's own.
+//   npx tsx scripts/hosting-config.ts           writes them into firebase.json
+//   npx tsx scripts/hosting-config.ts --check   exits 1 when firebase.json differs
+// The project's origins come from src/app/credentials.hosted.ts (fill it in first).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { addSecurityHeaders, contentSecurityPolicy, hostedStorageOrigin } from '../server/http/security-headers.ts';
+import { repoRoot } from '../server/settings.ts';
+
+export interface HostedOrigins {
+  /** `https://<project>-default-rtdb.firebaseio.com` */
+  databaseURL: string;
+  /** The deployed payments function. */
+  paymentsApiUrl: string;
+}
+
+export interface HostingHeader {
+  key: string;
+  value: string;
+}
+
+/** What the hosted app reaches beyond its own origin, by directive. */
+function hostedSources(origins: HostedOrigins): Record<string, string[]> {
+  const database = new URL(origins.databaseURL).origin;
+  return {
+    // The database client falls back to long polling, which loads scripts from the database host
+    // or the shard it is sent to.
+    'script-src': [database, 'https://*.firebaseio.com'],
+    'connect-src': [
+      database,
+      'wss://*.firebaseio.com',
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      hostedStorageOrigin,
+      new URL(origins.paymentsApiUrl).origin,
+    ],
+  };
+}
+
+/** The server's policy for a page without a socket host of its own, with the hosted origins added. */
+export function hostedContentSecurityPolicy(origins: HostedOrigins): string {
+  const additions = hostedSources(origins);
+  return contentSecurityPolicy(undefined)
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '')
+    .map((directive) => {
+      const [name, ...sources] = directive.split(/\s+/);
+      const extra = (additions[name!] ?? []).filter((source) => !sources.includes(source));
+      return [name, ...sources, ...extra].join(' ');
+    })
+    .join('; ');
+}
+
+/** Every header the embedded server puts on an answer, the policy swapped for the hosted one. */
+export function hostingHeaders(origins: HostedOrigins): HostingHeader[] {
+  const headers: HostingHeader[] = [];
+  const recorder = { setHeader: (key: string, value: string | number) => headers.push({ key, value: String(value) }) };
+  addSecurityHeaders({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse);
+  return headers.map((header) =>
+    header.key.toLowerCase() === 'content-security-policy' ? { key: header.key, value: hostedContentSecurityPolicy(origins) } : header,
+  );
+}
+
+/**
+ * Paths the app's index.html answers: those without a dot in any segment (no file), except the
+ * embedded backend's storage API under /v0 (its other paths all hold a dot). RE2 has no
+ * look-ahead, hence the spelled-out first segment.
+ */
+export const appRouteRegex = '^/(?:[^/.v][^/.]*|v|v[^/.0][^/.]*|v0[^/.]+)?(?:/[^/.]*)*$';
+
+export const firebaseJsonPath = path.join(repoRoot, 'firebase.json');
+
+interface FirebaseJson {
+  hosting: { headers: { source: string; headers: HostingHeader[] }[] };
+}
+
+/** The security headers firebase.json gives every path. */
+export function configuredHeaders(config: FirebaseJson): HostingHeader[] | undefined {
+  return config.hosting.headers.find((entry) => entry.source === '**')?.headers;
+}
+
+async function main(): Promise<void> {
+  const { settings } = await import('../src/app/credentials.hosted.ts');
+  const wanted = hostingHeaders({ databaseURL: settings.firebaseConfig.databaseURL, paymentsApiUrl: settings.paymentsApiUrl });
+  const text = readFileSync(firebaseJsonPath, 'utf8');
+  const config = JSON.parse(text) as FirebaseJson;
+  const current = configuredHeaders(config);
+  const same = JSON.stringify(current) === JSON.stringify(wanted);
+  if (process.argv.includes('--check')) {
+    process.stdout.write(same ? 'firebase.json has the server\'s headers\n' : 'firebase.json differs from the server\'s headers: run npx tsx scripts/hosting-config.ts\n');
+    process.exit(same ? 0 : 1);
+  }
+  const entry = config.hosting.headers.find((e) => e.source === '**');
+  if (entry) entry.headers = wanted;
+  else config.hosting.headers.unshift({ source: '**', headers: wanted });
+  writeFileSync(firebaseJsonPath, `${JSON.stringify(config, null, 2)}\n`);
+  process.stdout.write(same ? 'firebase.json already had these headers\n' : 'firebase.json: headers written\n');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await main();
