@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { liveServerLock } from '../data-dir-lock.ts';
 import { isObject } from '../database/json-node.ts';
 import { defaultSettings } from '../settings.ts';
 import type { Account } from '../store/account-store.ts';
@@ -60,6 +61,9 @@ export async function importDirectory(options: ImportOptions): Promise<ImportSum
   }
   if (!options.dataDir) throw new ImportError('an import needs the data directory to fill (--data-dir)');
   const dataDir = path.resolve(options.dataDir);
+  const lock = liveServerLock(dataDir);
+  // A server keeps its tree in memory: rows written beside it would be lost or overwritten.
+  if (lock) throw new ImportError(`a server at ${lock.url} holds ${dataDir}; stop it first`);
   if (existsSync(dataDir) && (await readdir(dataDir)).length > 0 && !options.force) {
     throw new ImportError(`${dataDir} is not empty; --force replaces what it holds`);
   }

@@ -231,6 +231,10 @@ describe('import into a fresh data directory', () => {
     expect(readdirSync(other)).toEqual(['notes.txt']);
   });
 
+  it('refuses a directory a server holds, even with force', async () => {
+    await expect(importDirectory({ fromDir: exportDir, dataDir: targetDir, force: true })).rejects.toThrow(/holds .*; stop it first/);
+  });
+
   it('lets every worker sign in with its old password', async () => {
     for (const worker of seeded.values()) {
       const client = target.createClient();
