@@ -90,3 +90,35 @@ describe.each(['light', 'dark'] as const)('every screen at 360 × 740 in the %s 
     await check(page, 'page-payment', 'payment');
   });
 });
+
+describe('on a tablet, 820 × 1180', () => {
+  const tablet: ScreenOptions = { viewport: { width: 820, height: 1180 } };
+
+  /** The element's width and how far it sits off the page's centre line. */
+  const placement = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { width: Math.round(box.width), offCentre: Math.round(Math.abs(box.left + box.width / 2 - innerWidth / 2)) };
+    });
+
+  it('fills the device at scale 1, its content one centred column; the worker card at most 480 px', async () => {
+    const { page } = await openApp('/tabs/home/login', tablet);
+    await settled(page, 'page-login');
+    expect(await page.evaluate(() => [document.documentElement.clientWidth, visualViewport?.scale])).toEqual([820, 1]);
+    expect(await placement(page, 'page-login ion-list')).toEqual({ width: 600, offCentre: 0 });
+    expect(await placement(page, 'ion-tab-bar')).toEqual({ width: 820, offCentre: 0 });
+
+    await page.goto('/tabs/home/search');
+    const search = visiblePage(page, 'page-search');
+    await settled(page, 'page-search');
+    await search.locator('ion-searchbar input').fill(trade);
+    await expect.poll(() => search.locator('.row').count()).toBe(1);
+    expect(await placement(page, 'page-search ion-searchbar')).toEqual({ width: 600, offCentre: 0 });
+    expect(await placement(page, 'page-search .row')).toEqual({ width: 576, offCentre: 0 });
+
+    await search.locator('.row').click();
+    await settled(page, 'page-detail');
+    expect(await placement(page, 'page-detail ion-card')).toEqual({ width: 480, offCentre: 0 });
+    expect(await placement(page, 'page-detail ion-card img')).toEqual({ width: 480, offCentre: 0 });
+  });
+});
