@@ -29,8 +29,13 @@ export class TreeJsonWriter {
 
   constructor(private readonly out: OwnerFile) {}
 
+  private scalarRoot = false;
+
   async row(path: string, valueText: string): Promise<void> {
-    if (path === '') return this.out.write(`${valueText}\n`);
+    if (path === '') {
+      this.scalarRoot = true;
+      return this.out.write(`${valueText}\n`);
+    }
     if (!this.opened) {
       this.opened = true;
       await this.out.write('{\n');
@@ -54,6 +59,7 @@ export class TreeJsonWriter {
 
   /** Ends the document; a tree without rows is `{}`. */
   async finish(): Promise<void> {
+    if (this.scalarRoot) return;
     if (this.group !== undefined) this.closeGroup();
     if (this.pendingTop !== undefined) await this.out.write(`${this.pendingTop}\n`);
     if (this.opened) await this.out.write('}\n');
@@ -80,14 +86,16 @@ export class TreeJsonError extends Error {}
 export async function* readTreeRows(file: string): AsyncGenerator<TreeJsonRow> {
   const lines = readLines(file);
   const first = await lines.next();
-  if (first.done || first.value !== '{') {
+  const second = first.value === '{' ? await lines.next() : undefined;
+  // Indented or one-line JSON differs from this layout by its first two lines already.
+  if (second?.done !== false || !(second.value === '}' || entryLine.test(second.value))) {
     await lines.return(undefined);
     yield* rowsOf(JSON.parse(await readFile(file, 'utf8')) as Json);
     return;
   }
   let group: string | undefined;
   let lineNumber = 1;
-  for await (const line of lines) {
+  for await (const line of prepend(second.value, lines)) {
     lineNumber++;
     if (line === '}' && group === undefined) return;
     if ((line === '}' || line === '},') && group !== undefined) {
@@ -105,6 +113,11 @@ export async function* readTreeRows(file: string): AsyncGenerator<TreeJsonRow> {
     yield { path: group === undefined ? key : `${group}/${key}`, value };
   }
   throw new TreeJsonError(`${file}: ends before the tree does`);
+}
+
+async function* prepend(first: string, rest: AsyncIterable<string>): AsyncGenerator<string> {
+  yield first;
+  yield* rest;
 }
 
 function* rowsOf(root: Json): Generator<TreeJsonRow> {
