@@ -38,6 +38,11 @@ function parseCommandLine(argv: string[]): { command: Command; args: string[]; o
   return { command, args, options };
 }
 
+function dataDirOf(options: OptionValues): string {
+  const dataDir = typeof options['data-dir'] === 'string' ? options['data-dir'] : process.env['DATA_DIR'];
+  return dataDir ? path.resolve(dataDir) : defaultSettings.dataDir;
+}
+
 function targetChoice(options: OptionValues): TargetChoice {
   const serviceAccountFile = options['service-account'];
   const databaseUrl = options['database-url'];
@@ -49,9 +54,8 @@ function targetChoice(options: OptionValues): TargetChoice {
     if (!URL.canParse(databaseUrl) || !/^https:\/\//.test(databaseUrl)) throw new UsageError(`--database-url must be an https URL, not "${databaseUrl}"`);
     return { kind: 'hosted', serviceAccountFile: path.resolve(serviceAccountFile), databaseUrl };
   }
-  const dataDir = typeof options['data-dir'] === 'string' ? options['data-dir'] : process.env['DATA_DIR'];
   const adminKey = process.env['ADMIN_KEY'];
-  return { kind: 'embedded', dataDir: dataDir ? path.resolve(dataDir) : defaultSettings.dataDir, adminKey: adminKey ? adminKey.toLowerCase() : undefined };
+  return { kind: 'embedded', dataDir: dataDirOf(options), adminKey: adminKey ? adminKey.toLowerCase() : undefined };
 }
 
 /** The first line of standard input: a password never goes on the command line, where others can see it. */
@@ -66,15 +70,15 @@ async function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const { command, args, options } = parseCommandLine(process.argv.slice(2));
-  const choice = targetChoice(options);
   let target: OperatorTarget | undefined;
   const context: CommandContext = {
     args,
     options,
     json: options['json'] === true,
     domain: typeof options['account-email-domain'] === 'string' ? options['account-email-domain'] : defaultSettings.accountEmailDomain,
-    dataDir: choice.kind === 'embedded' ? choice.dataDir : undefined,
-    target: async () => (target ??= await openTarget(choice)),
+    dataDir: dataDirOf(options),
+    hosted: options['service-account'] !== undefined || options['database-url'] !== undefined,
+    target: async () => (target ??= await openTarget(targetChoice(options))),
     readLine: readFirstLine,
     out: (text) => process.stdout.write(text),
   };

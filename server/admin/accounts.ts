@@ -52,7 +52,7 @@ export const printAdminKeyCommand: Command = {
   summary: 'prints the admin key stored in the data directory, which the database’s REST form takes',
   args: [0, 0],
   async run(context: CommandContext) {
-    if (context.dataDir === undefined) throw new UsageError('print-admin-key reads an embedded data directory, not a hosted project');
+    if (context.hosted) throw new UsageError('print-admin-key reads an embedded data directory, not a hosted project');
     context.out(`${storedAdminKey(context.dataDir)}\n`);
   },
 };

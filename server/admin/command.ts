@@ -11,8 +11,10 @@ export interface CommandContext {
   json: boolean;
   /** Domain of the account e-mails made from phone numbers. */
   domain: string;
-  /** The data directory of the embedded backend; undefined for a hosted project. */
-  dataDir: string | undefined;
+  /** The embedded backend's data directory (--data-dir, DATA_DIR or the default). */
+  dataDir: string;
+  /** Whether the command line names a hosted project (--service-account or --database-url). */
+  hosted: boolean;
   /** Opened at the first call, closed by the tool once the command is done. */
   target(): Promise<OperatorTarget>;
   /** The first line of standard input. */

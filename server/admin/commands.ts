@@ -4,6 +4,7 @@ import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
 import { payoutCommand } from './payout.ts';
 import { referralsCommand } from './referrals.ts';
+import { exportCommand, importCommand } from './transfer-commands.ts';
 import { workersCommand } from './workers.ts';
 
 export const commands: readonly Command[] = [
@@ -13,6 +14,8 @@ export const commands: readonly Command[] = [
   paymentsCommand,
   resetPasswordCommand,
   printAdminKeyCommand,
+  exportCommand,
+  importCommand,
 ];
 
 export function findCommand(name: string | undefined): Command | undefined {

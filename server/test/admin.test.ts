@@ -278,6 +278,25 @@ describe('operator tool and a running server', () => {
   });
 });
 
+describe('export and import commands', () => {
+  it('carry a directory into another, where the commands see the same workers and referrals', async () => {
+    const outDir = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-admin-out-')), 'export');
+    const copy = mkdtempSync(path.join(tmpdir(), 'velmora-admin-copy-'));
+    try {
+      expect(await admin(['export', outDir, '--data-dir', idle.dataDir])).toMatchObject({ code: 0, stdout: expect.stringMatching(/^exported \d+ rows/) });
+      expect(await admin(['import', outDir, '--data-dir', copy, '--force'])).toMatchObject({ code: 0, stdout: expect.stringMatching(/^imported \d+ rows, 3 accounts/) });
+      for (const command of ['workers', 'referrals']) {
+        expect(await json([command, '--data-dir', copy])).toEqual(await json([command, '--data-dir', idle.dataDir]));
+      }
+      const refused = await admin(['import', outDir, '--data-dir', live.dataDir, '--force']);
+      expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('stop it first') });
+    } finally {
+      rmSync(path.dirname(outDir), { recursive: true, force: true });
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('operator tool for a hosted project', () => {
   it.concurrent.each([
     [['workers', '--service-account', '/nonexistent/key.json'], 2, '--service-account and --database-url go together'],
@@ -285,6 +304,7 @@ describe('operator tool for a hosted project', () => {
     [['workers', '--service-account', 'k.json', '--database-url', 'http://insecure'], 2, '--database-url must be an https URL'],
     [['workers', '--service-account', 'k.json', '--database-url', 'https://d.firebaseio.com', '--data-dir', '/tmp'], 2, '--data-dir is for the embedded backend'],
     [['print-admin-key', '--service-account', 'k.json', '--database-url', 'https://d.firebaseio.com'], 2, 'reads an embedded data directory'],
+    [['export', '/tmp/out', '--service-account', 'k.json', '--database-url', 'https://d.firebaseio.com'], 2, 'reads an embedded data directory'],
     [['workers', '--service-account', '/nonexistent/key.json', '--database-url', 'https://d.firebaseio.com'], 1, 'cannot use the service account /nonexistent/key.json'],
   ])('refuses %j', async (args, code, message) => {
     const run = await admin(args);

@@ -1,0 +1,69 @@
+// `export` and `import`: a data directory to files the hosted vendor's tools take, and back.
+import path from 'node:path';
+import { exportDirectory, ExportError } from './export.ts';
+import { importDirectory, ImportError } from './import.ts';
+import { UsageError, type Command, type CommandContext } from './command.ts';
+import { formatJson } from './output.ts';
+import { OperatorError } from './target.ts';
+
+/** The transfer modules' refusals are the operator's to read, with exit 1. */
+async function refusalsAsOperatorErrors<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof ExportError || error instanceof ImportError) throw new OperatorError(error.message);
+    throw error;
+  }
+}
+
+const stringOption = (context: CommandContext, name: string) => {
+  const value = context.options[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+export const exportCommand: Command = {
+  name: 'export',
+  synopsis: 'export <dir> [--bucket B]',
+  summary: 'writes the data directory into <dir> (new or empty, outside the repository) as files for the hosted\n' +
+    "project's tools; --bucket: the hosted bucket the pictures' URLs name",
+  options: { bucket: { type: 'string' } },
+  args: [1, 1],
+  async run(context) {
+    if (context.hosted) throw new UsageError('export reads an embedded data directory, not a hosted project');
+    const manifest = await refusalsAsOperatorErrors(
+      exportDirectory({ dataDir: context.dataDir, outDir: path.resolve(context.args[0]!), bucket: stringOption(context, 'bucket') }),
+    );
+    context.out(
+      context.json
+        ? formatJson(manifest)
+        : `exported ${manifest.tree.rows} rows, ${manifest.accounts.length} account files, ${manifest.objects.count} objects to ${context.args[0]}\n`,
+    );
+  },
+};
+
+export const importCommand: Command = {
+  name: 'import',
+  synopsis: 'import <dir> [--force] [--origin URL] [--bucket B]',
+  summary: 'fills the data directory (no server running on it; --force replaces what it holds) from an export;\n' +
+    "--origin: the server's address as the app reaches it, which picture URLs name; with --service-account and\n" +
+    "--bucket: uploads the export's objects to the hosted bucket instead",
+  options: { force: { type: 'boolean' }, origin: { type: 'string' }, bucket: { type: 'string' } },
+  args: [1, 1],
+  async run(context) {
+    const serviceAccountFile = stringOption(context, 'service-account');
+    const summary = await refusalsAsOperatorErrors(
+      importDirectory({
+        fromDir: path.resolve(context.args[0]!),
+        ...(serviceAccountFile ? { hosted: { serviceAccountFile: path.resolve(serviceAccountFile) } } : { dataDir: context.dataDir }),
+        force: context.options['force'] === true,
+        origin: stringOption(context, 'origin'),
+        bucket: stringOption(context, 'bucket'),
+      }),
+    );
+    context.out(
+      context.json
+        ? formatJson(summary)
+        : `imported ${summary.rows} rows, ${summary.accounts} accounts, ${summary.objects} objects (${summary.pictures} pictures)\n`,
+    );
+  },
+};
