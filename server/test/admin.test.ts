@@ -4,11 +4,12 @@ import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { User } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockFilePath, writeServerLock } from '../data-dir-lock.ts';
 import { repoRoot } from '../settings.ts';
-import { signInUser, signUpUser, startTestBackend, type TestBackend, type TestClient } from './harness.ts';
+import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, type TestBackend, type TestClient } from './harness.ts';
 
 
 interface Run {
@@ -42,6 +43,9 @@ interface Seeded {
   uid: Record<Who, string>;
   /** Signed in as the referrer, who may read its own referrals. */
   referrerClient: TestClient;
+  /** The session of the worker whose password the tests reset. */
+  unpaidUser: User;
+  unpaidRefreshToken: string;
 }
 
 function worker(phone: string, fields: Record<string, unknown>) {
@@ -67,10 +71,13 @@ async function seed(): Promise<Seeded> {
   const server = await startTestBackend({ dataDir });
   const uid = {} as Record<Who, string>;
   let referrerClient!: TestClient;
+  let unpaidUser!: User;
   for (const who of Object.keys(phones) as Who[]) {
     const client = server.createClient();
-    uid[who] = (await signUpUser(client, `${phones[who]}@velmora1000.app`, 'secret1')).user.uid;
+    const { user } = await signUpUser(client, `${phones[who]}@velmora1000.app`, 'secret1');
+    uid[who] = user.uid;
     if (who === 'referrer') referrerClient = client;
+    if (who === 'unpaid') unpaidUser = user;
   }
   const referal = (fields: Record<string, unknown>) => ({
     referal_code: uid.referrer,
@@ -104,7 +111,7 @@ async function seed(): Promise<Seeded> {
     [`payments/${uid.referred}`]: { verified: true, reference: 'ref-referred', amount: 100000, paid_at: '2027-03-05T10:00:00.000Z', channel: 'card' },
     [`payments/${uid.unpaid}`]: { verified: false, reference: 'ref-unpaid' },
   });
-  return { dataDir, server, uid, referrerClient };
+  return { dataDir, server, uid, referrerClient, unpaidUser, unpaidRefreshToken: unpaidUser.refreshToken };
 }
 
 const running: Seeded[] = [];
@@ -204,6 +211,7 @@ describe.each([
     const again = await admin(['set-password', phones.unpaid, ...dir()], 'fresher-pass\n');
     expect(again.code).toBe(0);
     if (fixture() === live) {
+      await expect(live.unpaidUser.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
       await expect(signInUser(server.createClient(), `${phones.unpaid}@velmora1000.app`, 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
       expect((await signInUser(server.createClient(), `${phones.unpaid}@velmora1000.app`, 'fresher-pass')).uid).toBe(fixture().uid.unpaid);
     }
@@ -275,6 +283,24 @@ describe('operator tool and a running server', () => {
     if (key) url.searchParams.set('auth', key === 'admin' ? live.server.adminKey : 'f'.repeat(64));
     const response = await fetch(url, { method, body: body && JSON.stringify(body) });
     expect(response.status).toBe(status);
+  });
+});
+
+describe('a directory the tool changed with no server on it', () => {
+  it('keeps the new password and the ended sessions when a server starts on it', async () => {
+    const server = await startTestBackend({ dataDir: idle.dataDir });
+    try {
+      const refreshed = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=${localFirebaseConfig.apiKey}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: idle.unpaidRefreshToken }),
+      });
+      expect(refreshed.status).toBe(400);
+      expect((await signInUser(server.createClient(), `${phones.unpaid}@velmora1000.app`, 'fresher-pass')).uid).toBe(idle.uid.unpaid);
+      expect(await server.backend.operator.read(['referals', idle.uid.referrer, idle.uid.referred])).toMatchObject({ paid: 1, referal_payment_date: '6-3-2027' });
+    } finally {
+      await server.stop();
+    }
   });
 });
 
