@@ -46,8 +46,8 @@ describe('profile', () => {
     expect(await profileCells(screen, 'Made So Far!')).toEqual(['Made So Far!', '', '₦ 0']);
     expect(await profileCells(screen, 'Rate per Referal')).toEqual(['Rate per Referal', '', '₦ 150']);
 
-    await edit(page, screen, 'Name', 'Your first name & last name', { 'Your First name': 'Ada', 'Your Last name': 'Obi' });
-    await expect.poll(() => profileCells(screen, 'Name')).toEqual(['Name', 'Ada Obi']);
+    await edit(page, screen, 'Name', 'Your first name & last name', { 'Your First name': 'Ngozi', 'Your Last name': 'Okafor' });
+    await expect.poll(() => profileCells(screen, 'Name')).toEqual(['Name', 'Ngozi Okafor']);
     await edit(page, screen, 'Address', 'Your Address', { 'Your Address': '2 Broad St, Ikeja' });
     await expect.poll(() => profileCells(screen, 'Address')).toEqual(['Address', '2 Broad St, Ikeja']);
     await edit(page, screen, 'Phone', 'Your Phone', { 'Your Phone': '08099990000' });
@@ -56,7 +56,7 @@ describe('profile', () => {
     await expect.poll(() => profileCells(screen, 'Business Name')).toEqual(['Business Name', 'Obi & Sons']);
 
     // The trade as free text, so the search below finds this worker alone.
-    const trade = `Paint Mixer ${phone}`;
+    const trade = `Roof Fixer ${phone}`;
     await profileRow(screen, 'I am ...').click();
     const trades = await namedDialog(page, 'I Sell ...');
     await trades.getByRole('radio', { name: 'Others' }).click();
@@ -66,16 +66,16 @@ describe('profile', () => {
 
     // Cancel writes nothing.
     await profileRow(screen, 'Name').click();
-    expect(await (await openDialog(page)).getByPlaceholder('Your First name').inputValue()).toBe('Ada');
+    expect(await (await openDialog(page)).getByPlaceholder('Your First name').inputValue()).toBe('Ngozi');
     await pressDialogButton(page, 'Cancel');
-    expect(await operatorRead(`workers/${uid}`)).toMatchObject({ firstName: 'Ada', lastName: 'Obi', Address: '2 Broad St, Ikeja', Phone: '08099990000', Company: 'Obi & Sons' });
+    expect(await operatorRead(`workers/${uid}`)).toMatchObject({ firstName: 'Ngozi', lastName: 'Okafor', Address: '2 Broad St, Ikeja', Phone: '08099990000', Company: 'Obi & Sons' });
 
     await markPaymentVerified(uid);
     await operatorWrite('PATCH', `workers/${uid}`, { paymentstatus: true });
     await expect.poll(() => screen.getByText('renew subscription').count()).toBe(0);
     const searcher = await openApp('/tabs/home/search');
     await searcher.page.locator('ion-searchbar input').fill(phone);
-    await expect.poll(() => searcher.page.locator('.row').allTextContents()).toEqual([expect.stringContaining('Obi Ada')]);
+    await expect.poll(() => searcher.page.locator('.row').allTextContents()).toEqual([expect.stringContaining('Okafor Ngozi')]);
 
     await screen.getByText('click to Copy').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(uid);
