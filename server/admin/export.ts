@@ -6,7 +6,9 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { scryptParameters } from '../auth/passwords.ts';
 import { isObject } from '../database/json-node.ts';
+import { hostedStorageOrigin } from '../http/security-headers.ts';
 import { defaultSettings, repoRoot } from '../settings.ts';
 import type { Account } from '../store/account-store.ts';
 import { databaseFileName, openDatabase } from '../store/sqlite.ts';
@@ -14,11 +16,11 @@ import { TransferStore, type ObjectListing } from '../store/transfer-store.ts';
 import type { Json } from '../types.ts';
 import { TreeJsonWriter } from './tree-json.ts';
 import {
+  authImportCommand,
   downloadUrl,
   exportFormat,
   exportVersion,
   files,
-  hostedStorageOrigin,
   OwnerFile,
   parseDownloadUrl,
   splitPasswordHash,
@@ -178,9 +180,17 @@ function storedPicture(picture: Json | undefined, context: PictureContext): { ob
   return tokens?.includes(url.token) ? { object: url.name, token: url.token } : undefined;
 }
 
+const currentParameters: ScryptParameters = {
+  memCost: scryptParameters.N,
+  blockSize: scryptParameters.r,
+  parallelization: scryptParameters.p,
+  dkLen: scryptParameters.keyLength,
+};
+
 /**
- * One accounts file per set of hash parameters (normally one: `accounts.json`), each a
- * `{ "users": [...] }` document of the vendor's import format, a user a line.
+ * One accounts file per set of hash parameters, each a `{ "users": [...] }` document of the
+ * vendor's import format, a user a line: `accounts.json` for the parameters new hashes get,
+ * `accounts-<parameters>.json` for any older ones.
  */
 async function exportAccounts(accounts: Iterable<Account>, outDir: string): Promise<AccountsFile[]> {
   const groups = new Map<string, { entry: AccountsFile; out: OwnerFile }>();
@@ -190,15 +200,17 @@ async function exportAccounts(accounts: Iterable<Account>, outDir: string): Prom
     const key = parameterKey(hash);
     let group = groups.get(key);
     if (!group) {
-      const file = groups.size === 0 ? 'accounts.json' : `accounts-${key}.json`;
-      group = { entry: { file, hashAlgo: 'STANDARD_SCRYPT', ...parametersOf(hash), users: 0 }, out: new OwnerFile(path.join(outDir, file)) };
+      const file = key === parameterKey(currentParameters) ? 'accounts.json' : `accounts-${key}.json`;
+      const parameters = parametersOf(hash);
+      const entry: AccountsFile = { file, hashAlgo: 'STANDARD_SCRYPT', ...parameters, users: 0, command: authImportCommand(file, parameters) };
+      group = { entry, out: new OwnerFile(path.join(outDir, file)) };
       groups.set(key, group);
       await group.out.write('{"users":[\n');
     } else await group.out.write(',\n');
     group.entry.users++;
     await group.out.write(JSON.stringify(vendorUser(account, hash)));
   }
-  if (groups.size === 0) {
+  if (!groups.has(parameterKey(currentParameters))) {
     const out = new OwnerFile(path.join(outDir, 'accounts.json'));
     await out.write('{"users":[]}\n');
     await out.close();

@@ -32,6 +32,8 @@ export interface AccountsFile extends ScryptParameters {
   file: string;
   hashAlgo: 'STANDARD_SCRYPT';
   users: number;
+  /** The vendor CLI's command that imports this file. */
+  command: string;
 }
 
 export interface ExportedObject {
@@ -70,8 +72,6 @@ export interface ExportManifest {
   objects: { file: string; count: number; bytes: number };
   pictures: { file: string; count: number };
 }
-
-export const hostedStorageOrigin = 'https://firebasestorage.googleapis.com';
 
 /** The download URL the storage SDK makes for an object, at the given storage origin. */
 export function downloadUrl(origin: string, bucket: string, name: string, token: string): string {
@@ -112,9 +112,9 @@ export function joinPasswordHash(parameters: ScryptParameters, salt: string, pas
   return ['scrypt', parameters.memCost, parameters.blockSize, parameters.parallelization, salt, passwordHash].join('$');
 }
 
-/** The `firebase auth:import` command for one accounts file. */
-export function authImportCommand(accounts: AccountsFile): string {
-  return `firebase auth:import ${accounts.file} --hash-algo=STANDARD_SCRYPT --mem-cost=${accounts.memCost} --parallelization=${accounts.parallelization} --block-size=${accounts.blockSize} --dk-len=${accounts.dkLen}`;
+/** The `firebase auth:import` command for an accounts file. */
+export function authImportCommand(file: string, p: ScryptParameters): string {
+  return `firebase auth:import ${file} --hash-algo=STANDARD_SCRYPT --mem-cost=${p.memCost} --parallelization=${p.parallelization} --block-size=${p.blockSize} --dk-len=${p.dkLen}`;
 }
 
 /** A new file only its owner may read (0600), written with back-pressure in chunks. */

@@ -3,7 +3,8 @@
 import { randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
 import { sameSecret } from '../secret-compare.ts';
 
-const current = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 };
+/** The parameters new hashes get. */
+export const scryptParameters = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 };
 
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -15,9 +16,9 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
 
 /** `scrypt$N$r$p$<salt base64>$<hash base64>` */
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(current.saltLength);
-  const key = await derive(password, salt, current.keyLength, current);
-  return ['scrypt', current.N, current.r, current.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const salt = randomBytes(scryptParameters.saltLength);
+  const key = await derive(password, salt, scryptParameters.keyLength, scryptParameters);
+  return ['scrypt', scryptParameters.N, scryptParameters.r, scryptParameters.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, encoded: string): Promise<boolean> {

@@ -66,10 +66,6 @@ export class TransferStore {
         `SELECT bucket, name, content_type, size, md5_hash, download_tokens, custom_metadata, cache_control,
            content_disposition, content_encoding, content_language, file_name FROM storage_objects ORDER BY bucket, name`,
       ),
-      anyData: db.prepare<[], { n: number }>(
-        `SELECT (SELECT count(*) FROM (SELECT 1 FROM tree_rows LIMIT 1)) + (SELECT count(*) FROM (SELECT 1 FROM accounts LIMIT 1))
-           + (SELECT count(*) FROM (SELECT 1 FROM storage_objects LIMIT 1)) AS n`,
-      ),
       upsertRow: db.prepare<[string, string]>(
         'INSERT INTO tree_rows (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
       ),
@@ -137,11 +133,6 @@ export class TransferStore {
         fileName: row.file_name,
       };
     }
-  }
-
-  /** Whether the directory holds any tree row, account or stored object. */
-  holdsData(): boolean {
-    return this.statements.anyData.get()!.n > 0;
   }
 
   /** Removes the tree and the accounts with their sessions; objects go through ObjectStore.delete. */

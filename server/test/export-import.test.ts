@@ -118,7 +118,10 @@ afterAll(async () => {
 describe('export', () => {
   it('counts what it wrote', () => {
     expect(manifest.accounts).toEqual([
-      { file: 'accounts.json', hashAlgo: 'STANDARD_SCRYPT', memCost: 16384, blockSize: 8, parallelization: 1, dkLen: 32, users: people.length },
+      {
+        file: 'accounts.json', hashAlgo: 'STANDARD_SCRYPT', memCost: 16384, blockSize: 8, parallelization: 1, dkLen: 32, users: people.length,
+        command: 'firebase auth:import accounts.json --hash-algo=STANDARD_SCRYPT --mem-cost=16384 --parallelization=1 --block-size=8 --dk-len=32',
+      },
     ]);
     expect(manifest.objects.count).toBe(2);
     expect(manifest.pictures.count).toBe(2);
@@ -205,9 +208,8 @@ describe('accounts file', () => {
     }
   });
 
-  it('comes with the documented import command', async () => {
-    const { authImportCommand } = await import('../admin/transfer-format.ts');
-    expect(authImportCommand(manifest.accounts[0]!)).toBe(fixture.command);
+  it('comes with the documented import command', () => {
+    expect(manifest.accounts[0]!.command).toBe(fixture.command);
   });
 });
 
