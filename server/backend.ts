@@ -69,7 +69,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       },
     });
     const authService = new AuthService({ ...settings, accounts, tokens, clock, logger, lifetimeSeconds: settings.idTokenLifetimeSeconds });
-    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings });
+    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings, compression: settings });
     const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger });
     const storage = createStorageRoutes({
       objects: new ObjectStore(db, settings.dataDir),

@@ -56,6 +56,23 @@ export interface BackendSettings {
   maxVisitorMessageChars: number;
   /** Characters held for split database messages not yet joined, across every socket, beyond each one's first `maxVisitorMessageChars`. */
   maxPartialMessageChars: number;
+  /**
+   * permessage-deflate on database sockets whose client offers it (browsers do). The zlib state of
+   * one socket, made on its first compressed frame, is about 2^(windowBits+2) + 2^(memLevel+9)
+   * bytes to send and 2^windowBits + 7 kB to receive; a client that cannot be held to the window
+   * connects uncompressed.
+   */
+  databaseCompression: boolean;
+  /** Largest window (both directions), 9 to 15. */
+  databaseDeflateWindowBits: number;
+  /** zlib memLevel of the sending side, 1 to 9. */
+  databaseDeflateMemLevel: number;
+  /** zlib level, 1 (fastest) to 9. */
+  databaseDeflateLevel: number;
+  /** Messages shorter than this (characters) go out uncompressed: handshakes, answers, keepalives. */
+  databaseDeflateMinChars: number;
+  /** zlib jobs at once in the process (the library's one pool, shared by every socket). */
+  databaseDeflateConcurrency: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -89,6 +106,12 @@ export const defaultSettings: BackendSettings = {
   maxDatabaseSocketsPerAddress: 256,
   maxVisitorMessageChars: 16 * 1024,
   maxPartialMessageChars: 64 * 1024 * 1024,
+  databaseCompression: true,
+  databaseDeflateWindowBits: 12,
+  databaseDeflateMemLevel: 4,
+  databaseDeflateLevel: 1,
+  databaseDeflateMinChars: 1024,
+  databaseDeflateConcurrency: 10,
 };
 
 export const liveGatewayApiBase = 'https://api.paystack.co';

@@ -22,6 +22,8 @@ export interface ConnectionDeps {
   clock: Clock;
   partials: PartialMessageBudget;
   maxVisitorMessageChars: number;
+  /** Shorter messages are sent uncompressed: deflating them saves a few bytes and costs a zlib state. */
+  deflateMinChars: number;
 }
 
 interface ActiveListen {
@@ -82,7 +84,7 @@ export class Connection implements Listener {
       this.socket.close(1008, 'client is not reading');
       return;
     }
-    this.socket.send(message);
+    this.socket.send(message, { compress: message.length >= this.deps.deflateMinChars });
   }
 
   /**

@@ -11,6 +11,7 @@ import { DatabaseCore } from './database.ts';
 import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
 import { createOperatorDoor, type OperatorDoor } from './operator.ts';
 import { serveRest } from './rest.ts';
+import { narrowDeflateOffer, perMessageDeflateOptions, type SocketCompression } from './socket-compression.ts';
 import { PartialMessageBudget, SocketAdmission, type SocketLimits } from './socket-limits.ts';
 
 export interface DatabaseServiceOptions {
@@ -21,6 +22,7 @@ export interface DatabaseServiceOptions {
   clock: Clock;
   adminKey: string;
   limits: SocketLimits;
+  compression: SocketCompression;
 }
 
 export interface DatabaseService {
@@ -41,11 +43,16 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const core = new DatabaseCore(openTreeStore(options.db), options.authorizer, logger, clock);
   const operator = createOperatorDoor(core);
   // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // The frame limit holds for a compressed frame once inflated: the library stops inflating past it.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression) });
   const connections = new Set<Connection>();
   const admission = new SocketAdmission(options.limits);
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
-  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
+  const deps = {
+    core, verifier: options.verifier, logger, clock, partials,
+    maxVisitorMessageChars: options.limits.maxVisitorMessageChars,
+    deflateMinChars: options.compression.databaseDeflateMinChars,
+  };
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkCredential();
   }, TOKEN_SWEEP_MS);
@@ -54,6 +61,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   return {
     handleUpgrade(req, socket, head) {
       const address = req.socket.remoteAddress ?? 'unknown';
+      narrowDeflateOffer(req, options.compression);
       sockets.handleUpgrade(req, socket, head, (ws) => {
         const release = admission.admit(address);
         if (!release) {

@@ -91,6 +91,7 @@ export async function startDatabase(options: FixtureOptions = {}): Promise<Datab
     clock,
     adminKey,
     limits: { ...defaultSettings, ...options.limits },
+    compression: defaultSettings,
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, orderByChild, query, ref, set, update, type Database, type Query } from 'firebase/database';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../backend.ts';
@@ -240,6 +241,23 @@ describe('what strangers can make the server hold is bounded: the socket is clos
       await raw.greeted;
       raw.send(1, 'q', bigListen);
       return raw.closed;
+    }, 1009],
+    ["a visitor's small compressed frame that inflates to 1 MB", {}, async (server) => {
+      const raw = new RawSocket(server);
+      await raw.greeted;
+      expect(raw.socket.extensions).toContain('permessage-deflate');
+      const tcp = (raw.socket as unknown as { _socket: Socket })._socket;
+      const before = tcp.bytesWritten;
+      raw.socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/workers', h: 'h'.repeat(1024 * 1024) } } }));
+      const code = await raw.closed;
+      // Far under the frame limit on the wire: the limits hold for what it inflates to.
+      expect(tcp.bytesWritten - before).toBeLessThan(16 * 1024);
+      return code;
+    }, 1009],
+    ["a signed-in socket's compressed frame that inflates past 48 kB", {}, async (server) => {
+      const member = await signedInSocket(server);
+      member.socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/held', d: 'x'.repeat(100_000) } } }));
+      return member.closed;
     }, 1009],
     ['a message over 16 kB after an auth that failed', {}, async (server) => {
       const raw = new RawSocket(server);
