@@ -29,12 +29,13 @@ export function createOperatorRoutes(options: OperatorRoutesOptions): RequestHan
     if (path === '/accounts' && req.method === 'GET') return sendJson(res, 200, accounts.listAccounts());
     const passwordOf = /^\/accounts\/([^/]+)\/password$/.exec(path);
     if (!passwordOf || req.method !== 'POST') return sendJson(res, 404, { error: 'Not found' });
-    const uid = decodeURIComponent(passwordOf[1]!);
+    let uid: string;
     let password: unknown;
     try {
+      uid = decodeURIComponent(passwordOf[1]!);
       password = (JSON.parse((await readBody(req, maxBodyBytes)).toString('utf8')) as { password?: unknown }).password;
     } catch {
-      return sendJson(res, 400, { error: 'The body must be JSON: { "password": "..." }' });
+      return sendJson(res, 400, { error: 'The path must name a uid and the body be JSON: { "password": "..." }' });
     }
     if (typeof password !== 'string' || [...password].length < options.minPasswordLength) {
       return sendJson(res, 400, { error: `the password must have at least ${options.minPasswordLength} characters` });
