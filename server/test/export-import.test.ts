@@ -6,7 +6,7 @@
 import { deleteApp } from 'firebase/app';
 import { equalTo, get, orderByChild, query, ref, set, update } from 'firebase/database';
 import { getDownloadURL, ref as storageRef, uploadString } from 'firebase/storage';
-import { scryptSync } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,8 @@ import { exportDirectory, ExportError } from '../admin/export.ts';
 import { importDirectory, ImportError } from '../admin/import.ts';
 import type { ExportManifest } from '../admin/transfer-format.ts';
 import { repoRoot } from '../settings.ts';
+import { AccountStore } from '../store/account-store.ts';
+import { openDatabase } from '../store/sqlite.ts';
 import { signInUser, signUpUser, startTestBackend, type TestBackend, type TestClient } from './harness.ts';
 
 // A 1×1 PNG.
@@ -51,6 +53,20 @@ let manifest: ExportManifest;
 const seeded = new Map<string, Seeded>();
 const pictures = new Map<string, string>();
 let referrerFigures: unknown;
+// An account hashed with older, cheaper parameters than new ones get: it travels in a file of its own.
+const legacy = { uid: 'legacy-account', email: '08099999999@velmora1000.app', password: 'old-times1' };
+
+function addLegacyAccount(dataDir: string): void {
+  const salt = randomBytes(16);
+  const hash = scryptSync(legacy.password, salt, 32, { N: 1024, r: 8, p: 1 });
+  const db = openDatabase(dataDir);
+  const now = Date.now();
+  new AccountStore(db).createAccount({
+    uid: legacy.uid, email: legacy.email, passwordHash: `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`,
+    createdAt: now, lastLoginAt: now, passwordUpdatedAt: now,
+  });
+  db.close();
+}
 
 async function seedWorker(client: TestClient, person: (typeof people)[number]): Promise<Seeded> {
   const email = `0803${String(seeded.size).padStart(7, '0')}@velmora1000.app`;
@@ -105,6 +121,7 @@ beforeAll(async () => {
     if (worker.photo) pictures.set(worker.uid, (await source.backend.operator.read(['workers', worker.uid, 'picture'])) as string);
   }
   referrerFigures = await figuresOf(source.createClient(), seeded.get('referrer')!);
+  addLegacyAccount(source.dataDir);
   // Exported while the server still runs: the read transaction sees one committed state.
   manifest = await exportDirectory({ dataDir: source.dataDir, outDir: exportDir });
   await source.stop();
@@ -121,6 +138,10 @@ describe('export', () => {
       {
         file: 'accounts.json', hashAlgo: 'STANDARD_SCRYPT', memCost: 16384, blockSize: 8, parallelization: 1, dkLen: 32, users: people.length,
         command: 'firebase auth:import accounts.json --hash-algo=STANDARD_SCRYPT --mem-cost=16384 --parallelization=1 --block-size=8 --dk-len=32',
+      },
+      {
+        file: 'accounts-n1024-r8-p1-dk32.json', hashAlgo: 'STANDARD_SCRYPT', memCost: 1024, blockSize: 8, parallelization: 1, dkLen: 32, users: 1,
+        command: 'firebase auth:import accounts-n1024-r8-p1-dk32.json --hash-algo=STANDARD_SCRYPT --mem-cost=1024 --parallelization=1 --block-size=8 --dk-len=32',
       },
     ]);
     expect(manifest.objects.count).toBe(2);
@@ -237,8 +258,8 @@ describe('import into a fresh data directory', () => {
     await expect(importDirectory({ fromDir: exportDir, dataDir: targetDir, force: true })).rejects.toThrow(/holds .*; stop it first/);
   });
 
-  it('lets every worker sign in with its old password', async () => {
-    for (const worker of seeded.values()) {
+  it('lets every worker sign in with its old password, whatever parameters hashed it', async () => {
+    for (const worker of [...seeded.values(), legacy]) {
       const client = target.createClient();
       const user = await signInUser(client, worker.email, worker.password);
       expect(user.uid).toBe(worker.uid);
