@@ -39,15 +39,14 @@ export interface ExportOptions {
   sourceBucket?: string;
   /** The hosted bucket the exported tree's picture URLs name; the source bucket when not given. */
   bucket?: string;
-  /** The repository, inside which nothing is written (operator data must never reach git). */
-  repoDir?: string;
 }
 
 export class ExportError extends Error {}
 
 export async function exportDirectory(options: ExportOptions): Promise<ExportManifest> {
   const outDir = path.resolve(options.outDir);
-  refuseInside(outDir, options.repoDir ?? repoRoot);
+  // Operator data (password hashes included) must never end up where git could pick it up.
+  refuseInside(outDir, repoRoot);
   if (existsSync(outDir) && (await readdir(outDir)).length > 0) throw new ExportError(`${outDir} is not empty`);
   if (!existsSync(path.join(options.dataDir, databaseFileName))) throw new ExportError(`${options.dataDir} holds no data directory`);
   await createOutDir(outDir);
