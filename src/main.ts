@@ -3,9 +3,9 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppHistory, guardHistory } from './app/app-history';
 import { AppUpdates } from './app/app-updates';
+import { provideIonic } from './app/ionic-providers';
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
 import { routes } from './app/app.routes';
@@ -16,7 +16,7 @@ bootstrapApplication(MyApp, {
     provideZonelessChangeDetection(),
     // Errors outside Angular's own calls (timers, promises) reach the app-wide handler too.
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // Marks every history entry from the first navigation on.

@@ -3,9 +3,10 @@
 // the view, and otherwise looks and behaves like the alert: a title, a list with none chosen,
 // buttons in order, a tap on the backdrop closing it without an action.
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, Injectable, Injector, Input, ViewEncapsulation, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, Injectable, Input, ViewEncapsulation, createEnvironmentInjector, inject, signal } from '@angular/core';
 import type { Animation } from '@ionic/angular';
 import { AnimationController } from '@ionic/angular/animation-controller';
+import { AngularDelegate } from '@ionic/angular/common';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { DialogButton } from '../dialogs';
 
@@ -63,13 +64,15 @@ export class ChoiceDialog {
 /** Shows choice dialogs over the current screen. */
 @Injectable({ providedIn: 'root' })
 export class ChoiceDialogs {
-  // Fetched when first needed: whoever holds this service may never show a long list.
-  private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
   private readonly animations = inject(AnimationController);
+  // Made when first needed: whoever holds this service may never show a long list.
+  private modals?: ModalController;
 
   /** Resolves once the dialog is shown. */
   async present(choice: ChoiceOptions): Promise<void> {
-    const modal = await this.injector.get(ModalController).create({
+    this.modals ??= createEnvironmentInjector([AngularDelegate, ModalController], this.environment).get(ModalController);
+    const modal = await this.modals.create({
       component: ChoiceDialog,
       componentProps: { choice },
       cssClass: 'choice-dialog',
