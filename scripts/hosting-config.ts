@@ -4,10 +4,9 @@
 //   npx tsx scripts/hosting-config.ts           writes them into firebase.json
 //   npx tsx scripts/hosting-config.ts --check   exits 1 when firebase.json differs
 // The project's origins come from src/app/credentials.hosted.ts (fill it in first).
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { addSecurityHeaders, contentSecurityPolicy, hostedStorageOrigin } from '../server/http/security-headers.ts';
+import { contentSecurityPolicy, hostedStorageOrigin, securityHeaders } from '../server/http/security-headers.ts';
 import { repoRoot } from '../server/settings.ts';
 
 export interface HostedOrigins {
@@ -57,11 +56,8 @@ export function hostedContentSecurityPolicy(origins: HostedOrigins): string {
 
 /** Every header the embedded server puts on an answer, the policy swapped for the hosted one. */
 export function hostingHeaders(origins: HostedOrigins): HostingHeader[] {
-  const headers: HostingHeader[] = [];
-  const recorder = { setHeader: (key: string, value: string | number) => headers.push({ key, value: String(value) }) };
-  addSecurityHeaders({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse);
-  return headers.map((header) =>
-    header.key.toLowerCase() === 'content-security-policy' ? { key: header.key, value: hostedContentSecurityPolicy(origins) } : header,
+  return securityHeaders(undefined).map(([key, value]) =>
+    key.toLowerCase() === 'content-security-policy' ? { key, value: hostedContentSecurityPolicy(origins) } : { key, value },
   );
 }
 

@@ -22,6 +22,7 @@ beforeAll(async () => {
   writeFileSync(path.join(site, 'main-AB12CD34.js'), script);
   writeFileSync(path.join(site, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'x'.repeat(600) } }));
   writeFileSync(path.join(site, 'tiny-ZZ12CD34.js'), 'export {};');
+  writeFileSync(path.join(site, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(path.join(site, 'assets', 'logo.png'), Buffer.alloc(2048, 7));
   writeFileSync(path.join(site, 'stale-QQ12CD34.js'), 'console.log("old build");'.repeat(40));
   precompressDirectory(site);
@@ -155,8 +156,16 @@ describe('compressed answers', () => {
 });
 
 describe('security headers', () => {
-  const paths = ['/', '/main-AB12CD34.js', '/assets/logo.png', '/missing.png', '/workers.json', '/identitytoolkit.googleapis.com/v1/accounts:nothing'];
-  it.each(paths)('%s carries the policy', async (pathname) => {
+  const documents = ['/', '/search', '/ngsw-worker.js'];
+  const others = ['/main-AB12CD34.js', '/assets/logo.png', '/missing.png', '/workers.json', '/identitytoolkit.googleapis.com/v1/accounts:nothing'];
+  it.each(others)('%s carries nosniff and the referrer policy, not the document policies', async (pathname) => {
+    const response = await get(pathname, { Host: `127.0.0.1:${server.port}` });
+    expect(response.headers).toMatchObject({ 'referrer-policy': 'strict-origin-when-cross-origin', 'x-content-type-options': 'nosniff' });
+    expect(response.headers['content-security-policy']).toBeUndefined();
+    expect(response.headers['permissions-policy']).toBeUndefined();
+  });
+
+  it.each(documents)('%s carries the policy', async (pathname) => {
     const response = await get(pathname, { Host: `127.0.0.1:${server.port}` });
     expect(response.headers).toMatchObject({
       'referrer-policy': 'strict-origin-when-cross-origin',
