@@ -1,6 +1,7 @@
 // The wire protocol spoken directly: bad input of every kind, framing, pings, gets, limits and
 // onDisconnect. Whatever a client sends, the server answers in the protocol's own form or
 // closes that socket cleanly, and what it holds is untouched.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_CHARS, MAX_ON_DISCONNECT_CHARS, MAX_ON_DISCONNECT_WRITES, MAX_WRITE_BYTES } from '../database/limits.ts';
 import { type DatabaseFixture, RawClient, startDatabase } from './database-fixture.ts';
@@ -194,7 +195,8 @@ describe('database wire protocol', () => {
 
     it('closes the socket of a client that stops reading what it asked for', async () => {
       const client = await RawClient.connect(server.port);
-      for (let i = 0; i < 8; i++) await client.request('p', { p: `/bulk/k${i}`, d: 'b'.repeat(200_000) });
+      // Random text: what a compressed socket holds unsent is as large as the text itself.
+      for (let i = 0; i < 8; i++) await client.request('p', { p: `/bulk/k${i}`, d: randomBytes(150_000).toString('base64') });
       client.socket.pause();
       const asked = 30;
       const answers = Array.from({ length: asked }, () => client.request('g', { p: '/bulk' }));
