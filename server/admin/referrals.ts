@@ -3,6 +3,7 @@ import { referalEarnings } from '../../src/providers/referal/referal-earnings.ts
 import type { Command, CommandContext } from './command.ts';
 import { childrenOf, fieldsOf, formatJson, formatTable, signInPhone, text, type Column } from './output.ts';
 import type { OperatorTarget } from './target.ts';
+import { workerRows } from './workers.ts';
 
 /** One referral as the earnings computation sees it. */
 export interface ReferalStanding {
@@ -21,7 +22,7 @@ export function referalStanding(uid: string, record: unknown): ReferalStanding {
 
 export interface ReferrerRow {
   code: string;
-  /** The referrer's sign-in phone; "" when no account has the code as uid. */
+  /** The referrer's sign-in phone; "" when the code names no worker. */
   phone: string;
   valid: number;
   commission: number;
@@ -40,7 +41,10 @@ export interface DueReferal {
 }
 
 export async function referalLedger(target: OperatorTarget): Promise<{ referrers: ReferrerRow[]; due: DueReferal[] }> {
-  const emails = new Map((await target.accounts()).map((account) => [account.uid, account.email]));
+  // The sign-in phone of a worker's record, else of an account that has no record.
+  const phones = new Map((await target.accounts()).map((account) => [account.uid, signInPhone(account.email)]));
+  for (const row of await workerRows(target)) phones.set(row.uid, row.phone);
+  const phoneOf = (uid: string) => phones.get(uid) ?? '';
   const referrers: ReferrerRow[] = [];
   const due: DueReferal[] = [];
   for (const [code, records] of childrenOf(await target.read('referals'))) {
@@ -48,7 +52,7 @@ export async function referalLedger(target: OperatorTarget): Promise<{ referrers
     const earnings = referalEarnings(children);
     const row: ReferrerRow = {
       code,
-      phone: signInPhone(emails.get(code)),
+      phone: phoneOf(code),
       valid: earnings.noOfReferal,
       commission: earnings.commisionMade,
       paidSoFar: earnings.payments.reduce((sum, payout) => sum + payout.amount, 0),
@@ -60,7 +64,7 @@ export async function referalLedger(target: OperatorTarget): Promise<{ referrers
       if (!standing.valid || standing.paid) continue;
       row.dueCount += 1;
       row.due += standing.amount;
-      due.push({ code, uid, phone: signInPhone(emails.get(uid)), amount: standing.amount, registered: text(fieldsOf(record)['registered_date']) });
+      due.push({ code, uid, phone: phoneOf(uid), amount: standing.amount, registered: text(fieldsOf(record)['registered_date']) });
     }
     referrers.push(row);
   }
