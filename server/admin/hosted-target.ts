@@ -1,12 +1,12 @@
 // A hosted project, reached with a service account's key file through firebase-admin: the same
 // commands against the hosted database and accounts. The key file stays where the operator keeps it.
-import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { OperatorError, type AccountSummary, type OperatorTarget } from './target.ts';
 
 export function hostedTarget(serviceAccountFile: string, databaseURL: string): OperatorTarget {
-  let app;
+  let app: App;
   try {
     app = initializeApp({ credential: cert(serviceAccountFile), databaseURL }, `velmora-admin-${process.pid}`);
   } catch (error) {
