@@ -11,7 +11,7 @@ import { DatabaseCore } from './database.ts';
 import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
 import { createOperatorDoor, type OperatorDoor } from './operator.ts';
 import { serveRest } from './rest.ts';
-import { narrowDeflateOffer, perMessageDeflateOptions, type SocketCompression } from './socket-compression.ts';
+import { narrowDeflateOffer, perMessageDeflateOptions, releaseZlibBetweenMessages, type SocketCompression } from './socket-compression.ts';
 import { PartialMessageBudget, SocketAdmission, type SocketLimits } from './socket-limits.ts';
 
 export interface DatabaseServiceOptions {
@@ -63,6 +63,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
       const address = req.socket.remoteAddress ?? 'unknown';
       narrowDeflateOffer(req, options.compression);
       sockets.handleUpgrade(req, socket, head, (ws) => {
+        releaseZlibBetweenMessages(ws);
         const release = admission.admit(address);
         if (!release) {
           logger.info(`refused a database socket from ${address}: too many open`);

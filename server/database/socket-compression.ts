@@ -1,7 +1,7 @@
 // permessage-deflate on database sockets: the socket library's options from the settings, and the
 // client's offer narrowed to one the library can take within those bounds.
 import type { IncomingMessage } from 'node:http';
-import type { PerMessageDeflateOptions } from 'ws';
+import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { BackendSettings } from '../settings.ts';
 
 export type SocketCompression = Pick<
@@ -21,7 +21,52 @@ export function perMessageDeflateOptions(settings: SocketCompression): PerMessag
     clientMaxWindowBits: settings.databaseDeflateWindowBits,
     zlibDeflateOptions: { level: settings.databaseDeflateLevel, memLevel: settings.databaseDeflateMemLevel },
     concurrencyLimit: settings.databaseDeflateConcurrency,
+    // The client starts each message afresh, so the server need not keep its inflate state between them.
+    clientNoContextTakeover: true,
   };
+}
+
+type Callback = (error: Error | null, result?: Buffer) => void;
+type Step = (data: Buffer, fin: boolean, callback: Callback) => void;
+
+/** The socket library's per-socket extension, as far as it is used here (ws 8). */
+interface DeflateExtension {
+  params: Record<string, unknown>;
+  _compress: Step;
+  _decompress: Step;
+  _deflate: { close(): void } | null;
+  _inflate: { close(): void } | null;
+}
+
+/**
+ * The library keeps a socket's zlib streams for its whole life: some 110 kB to send (this zlib's
+ * hash table is 64 kB whatever the memLevel) and 20 kB to receive, for every socket that was ever
+ * sent a large value. Freed after each whole message instead, zlib state exists only for the
+ * messages being worked on, which the library's pool caps at `databaseDeflateConcurrency`. A fresh
+ * deflate stream is always readable by the client (it only refers back into its own output);
+ * the client forgets its context between messages, as negotiated.
+ */
+export function releaseZlibBetweenMessages(socket: WebSocket): void {
+  const extension = (socket as unknown as { _extensions: Record<string, DeflateExtension | undefined> })._extensions['permessage-deflate'];
+  if (!extension) return;
+  const compress = extension._compress.bind(extension);
+  const decompress = extension._decompress.bind(extension);
+  extension._compress = (data, fin, callback) =>
+    compress(data, fin, (error, result) => {
+      if (fin) release(extension, '_deflate');
+      callback(error, result);
+    });
+  if (extension.params['client_no_context_takeover'] !== true) return;
+  extension._decompress = (data, fin, callback) =>
+    decompress(data, fin, (error, result) => {
+      if (fin) release(extension, '_inflate');
+      callback(error, result);
+    });
+}
+
+function release(extension: DeflateExtension, stream: '_deflate' | '_inflate'): void {
+  extension[stream]?.close();
+  extension[stream] = null;
 }
 
 /**

@@ -61,11 +61,15 @@ describe('compression on the database socket', () => {
     const [deflated, plain] = await Promise.all([paidListener({}), paidListener({ perMessageDeflate: false })]);
     expect(deflated.socket.extensions).toContain('permessage-deflate');
     expect(plain.socket.extensions).toBe('');
-    // The value and its answer, then a change and a removal pushed to both.
+    // The value and its answer, then changes pushed to both: a small one, a removal and one large
+    // enough to be compressed too; then a read the client sends compressed, and its answer.
     await Promise.all([deflated.received(2), plain.received(2)]);
     await operator(backend, 'PUT', 'workers/uid7/City', 'Accra');
     await operator(backend, 'PUT', 'workers/uid8/paymentstatus', false);
-    await Promise.all([deflated.received(4), plain.received(4)]);
+    await operator(backend, 'PUT', 'workers/uid9/Address', '9 Market Road, Ikeja. '.repeat(100));
+    await Promise.all([deflated.received(5), plain.received(5)]);
+    for (const listener of [deflated, plain]) listener.socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/workers/uid9/Address' } } }));
+    await Promise.all([deflated.received(6), plain.received(6)]);
     expect(deflated.messages).toEqual(plain.messages);
     expect(deflated.messages[0]).toMatchObject({ d: { a: 'd', b: { d: paidWorkers } } });
     const text = JSON.stringify(deflated.messages[0]).length;
