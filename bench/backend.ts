@@ -22,6 +22,7 @@ import { openDatabase } from '../server/store/sqlite.ts';
 import { openTreeStore } from '../server/store/tree-store.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
+import { compressionFigures } from './socket-compression.ts';
 import { strangerLoads } from './stranger-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
@@ -62,9 +63,10 @@ function seed(size: number): { dataDir: string; paid: Record<string, Json> } {
 
 // ---- plain websocket clients ----
 
-function openSocket(url: string): Promise<WebSocket> {
+/** `deflate`: offers permessage-deflate, as a browser does (the SDK in Node does not). */
+function openSocket(url: string, deflate = false): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(url, { perMessageDeflate: deflate });
     socket.once('message', () => resolve(socket)); // the handshake (or the baseline's hello)
     socket.once('error', reject);
   });
@@ -110,8 +112,8 @@ async function sdkFirstValue(port: number): Promise<number> {
 }
 
 /** A raw protocol client's paid-query listen, until its first data push. */
-async function wireFirstValue(url: string): Promise<number> {
-  const socket = await openSocket(url);
+async function wireFirstValue(url: string, deflate = false): Promise<number> {
+  const socket = await openSocket(url, deflate);
   const started = performance.now();
   socket.send(request(1, 'q', { p: '/workers', q: paidQuery, t: 1, h: '' }));
   await nextMessage(socket, (message) => message.d?.a === 'd');
@@ -266,20 +268,24 @@ async function main(): Promise<void> {
     const startup = performance.now() - startedAt;
     baseline.payload.value = paid;
     const runs = size >= 100_000 ? 1 : 3;
-    const sdk: number[] = [], sdkBare: number[] = [], wire: number[] = [], bare: number[] = [];
+    const sdk: number[] = [], sdkBare: number[] = [], wire: number[] = [], wireDeflate: number[] = [], bare: number[] = [];
     for (let run = 0; run < runs; run++) {
       sdk.push(await sdkFirstValue(backend.port));
       sdkBare.push(await sdkFirstValue(baseline.port));
       wire.push(await wireFirstValue(wsUrl(backend)));
+      wireDeflate.push(await wireFirstValue(wsUrl(backend), true));
       bare.push(await wireFirstValue(baseline.url));
     }
     console.log(`\n${size.toLocaleString('en')} workers (${Object.keys(paid).length.toLocaleString('en')} paid)`);
     console.log(`  start-up in process (tree load + backend)  ${ms(startup)}`);
     console.log(`  paid query first value, SDK   ${ms(median(sdk))}  ${ratio(median(sdk), median(sdkBare))} of the SDK on the bare peer (${ms(median(sdkBare))})`);
     console.log(`  paid query first value, wire  ${ms(median(wire))}  ${ratio(median(wire), median(bare))} of a raw client on the bare peer (${ms(median(bare))})`);
+    console.log(`  paid query first value, wire with permessage-deflate  ${ms(median(wireDeflate))}  ${ratio(median(wireDeflate), median(bare))} of the uncompressed raw client on the bare peer`);
     if (size === goals.firstValueSize) {
       const met = median(sdk) / median(sdkBare) <= goals.firstValueRatio;
       console.log(`  goal: SDK first value ≤ ${goals.firstValueRatio}× baseline → ${met ? 'met' : 'MISSED'}`);
+      const deflateMet = median(wireDeflate) / median(bare) <= goals.firstValueRatio;
+      console.log(`  goal: compressed raw client's first value ≤ ${goals.firstValueRatio}× baseline → ${deflateMet ? 'met' : 'MISSED'}`);
     }
 
     if (size === fanOutSize) {
@@ -306,6 +312,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   baseline.server.close();
+  await compressionFigures(seed);
   await measureAccounts(workerRecord);
   await strangerLoads();
 }

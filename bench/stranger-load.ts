@@ -1,6 +1,7 @@
-// What strangers can make the server hold: the real server process, idle and then under two loads
-// from clients that never sign in — websockets that each start a split message and never finish
-// it, and 5 MB uploads to a path the rules refuse. The figure is the process's resident memory.
+// What strangers can make the server hold: the real server process, idle and then under loads
+// from clients that never sign in — websockets (negotiating compression, as browsers do) that each
+// start a split message and never finish it, or send one small compressed frame that inflates to
+// 16 MB, and 5 MB uploads to a path the rules refuse. The figure is the process's resident memory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { constants, deflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { defaultSettings, repoRoot } from '../server/settings.ts';
 
@@ -21,19 +23,22 @@ const announcedFrames = 1_000;
 const sentFrames = 500;
 /** Bytes of a frame never finished: just under the largest frame the server takes. */
 const unfinishedFrameBytes = 47 * 1024;
+/** What one compressed frame inflates to: the largest message the server takes from anyone. */
+const bombChars = 16 * 1024 * 1024;
 const uploads = 100;
 const uploadBytes = 5 * 1024 * 1024;
 const goalMiB = 150;
 
-interface ServerProcess {
+export interface ServerProcess {
   child: ChildProcess;
   port: number;
   rssMiB(): number;
   stop(): Promise<void>;
 }
 
-async function startServerProcess(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
+/** `nodeOptions`: flags for node ahead of the server's. */
+export async function startServerProcess(dataDir: string, nodeOptions: string[] = []): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -68,6 +73,8 @@ async function peakDuring(server: ServerProcess, load: () => Promise<void>): Pro
 interface SocketOutcome {
   framesSent: number;
   closeCode: number | null;
+  /** Whether the socket negotiated permessage-deflate. */
+  compressed: boolean;
 }
 
 interface SocketPlan {
@@ -77,10 +84,10 @@ interface SocketPlan {
   unfinishedFrameBytes: number;
 }
 
-/** A websocket frame header (text, masked with a zero key) declaring `length` bytes. */
-function frameHeader(length: number): Buffer {
+/** A websocket frame header (text, masked with a zero key, compressed or not) declaring `length` bytes. */
+function frameHeader(length: number, compressed = false): Buffer {
   const header = Buffer.alloc(8);
-  header[0] = 0x81;
+  header[0] = compressed ? 0xc1 : 0x81;
   header[1] = 0x80 | 126;
   header.writeUInt16BE(length, 2);
   return header;
@@ -92,8 +99,8 @@ function frameHeader(length: number): Buffer {
  * or the socket is closed; the socket stays open until `hold` settles.
  */
 function partialMessageSocket(port: number, localAddress: string, plan: SocketPlan, hold: Promise<void>) {
-  const outcome: SocketOutcome = { framesSent: 0, closeCode: null };
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress, perMessageDeflate: false });
+  const outcome: SocketOutcome = { framesSent: 0, closeCode: null, compressed: false };
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress });
   const frame = 'x'.repeat(frameChars);
   let released = false;
   let markSent!: () => void;
@@ -133,10 +140,37 @@ function partialMessageSocket(port: number, localAddress: string, plan: SocketPl
     });
   };
   socket.once('message', () => {
+    outcome.compressed = socket.extensions.includes('permessage-deflate');
     socket.send(String(announcedFrames));
     sendMore();
   });
   return { sent, done };
+}
+
+/** A listen of `bombChars` characters, deflated as one message within the window the server allows. */
+function bombPayload(): Buffer {
+  const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/workers', h: 'h'.repeat(bombChars) } } });
+  const deflated = deflateRawSync(text, { windowBits: defaultSettings.databaseDeflateWindowBits, finishFlush: constants.Z_SYNC_FLUSH });
+  // A message's compressed payload leaves off the flush's empty block.
+  return deflated.subarray(0, deflated.length - 4);
+}
+
+/** A stranger's socket sending `payload` as one compressed frame, written under the library; settles once closed. */
+function bombSocket(port: number, localAddress: string, payload: Buffer): Promise<SocketOutcome> {
+  const outcome: SocketOutcome = { framesSent: 0, closeCode: null, compressed: false };
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress });
+  return new Promise((resolve) => {
+    socket.on('close', (code) => {
+      outcome.closeCode = code;
+      resolve(outcome);
+    });
+    socket.on('error', () => resolve(outcome));
+    socket.once('message', () => {
+      outcome.compressed = socket.extensions.includes('permessage-deflate');
+      (socket as unknown as { _socket: Socket })._socket.write(Buffer.concat([frameHeader(payload.length, true), payload]));
+      outcome.framesSent = 1;
+    });
+  });
 }
 
 /** Sockets from `addresses` client addresses, each following `plan`; the peak is taken while all of them hold what they sent. */
@@ -221,6 +255,7 @@ async function forbiddenUploadsLoad(server: ServerProcess): Promise<{ peak: numb
 }
 
 const mib = (value: number) => `${value.toFixed(0)} MiB`;
+const compressedCount = (outcomes: SocketOutcome[]) => `${outcomes.filter((o) => o.compressed).length} of ${outcomes.length} compressed`;
 const tally = (values: (number | null)[]) =>
   [...new Set(values)].map((value) => `${values.filter((v) => v === value).length}× ${value ?? 'held open'}`).join(', ');
 
@@ -252,7 +287,7 @@ export async function strangerLoads(): Promise<void> {
       `${outcomes.length} sockets from ${socketAddresses} addresses, each up to ${sentFrames} × ${frameChars.toLocaleString('en')}-character frames of one split message`,
       idle,
       peak,
-      `(idle ${mib(idle)}; frames sent ${sent.toLocaleString('en')}; closes: ${tally(outcomes.map((o) => o.closeCode))})`,
+      `(idle ${mib(idle)}; frames sent ${sent.toLocaleString('en')}; closes: ${tally(outcomes.map((o) => o.closeCode))}; ${compressedCount(outcomes)})`,
     );
   });
   await onFreshServer(async (server, idle) => {
@@ -262,7 +297,21 @@ export async function strangerLoads(): Promise<void> {
       `${count} sockets from ${socketAddresses} addresses (${defaultSettings.maxDatabaseSocketsPerAddress} each may open), each holding what a visitor may: one ${frameChars.toLocaleString('en')}-character part and ${unfinishedFrameBytes.toLocaleString('en')} bytes of an unfinished frame`,
       idle,
       peak,
-      `(idle ${mib(idle)}; closes: ${tally(outcomes.map((o) => o.closeCode))})`,
+      `(idle ${mib(idle)}; closes: ${tally(outcomes.map((o) => o.closeCode))}; ${compressedCount(outcomes)})`,
+    );
+  });
+  await onFreshServer(async (server, idle) => {
+    const payload = bombPayload();
+    const count = socketsPerAddress * socketAddresses;
+    let outcomes: SocketOutcome[] = [];
+    const peak = await peakDuring(server, async () => {
+      outcomes = await Promise.all(Array.from({ length: count }, (_, i) => bombSocket(server.port, `127.0.0.${10 + (i % socketAddresses)}`, payload)));
+    });
+    report(
+      `${count} sockets from ${socketAddresses} addresses, each one ${payload.length.toLocaleString('en')}-byte compressed frame that inflates to a ${bombChars / 1024 / 1024} M-character message`,
+      idle,
+      peak,
+      `(idle ${mib(idle)}; closes: ${tally(outcomes.map((o) => o.closeCode))}; ${compressedCount(outcomes)})`,
     );
   });
   await onFreshServer(async (server, idle) => {
