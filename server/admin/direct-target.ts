@@ -8,7 +8,7 @@ import { silentLogger } from '../log.ts';
 import { AccountStore } from '../store/account-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
 import { openTreeStore } from '../store/tree-store.ts';
-import { systemClock } from '../types.ts';
+import { systemClock, type Json } from '../types.ts';
 import { OperatorError, pathKeys, type OperatorTarget } from './target.ts';
 
 export function openDirectTarget(dataDir: string): OperatorTarget {
@@ -20,7 +20,15 @@ export function openDirectTarget(dataDir: string): OperatorTarget {
   return {
     description: `the data in ${dataDir}`,
     read: (path) => door.read(pathKeys(path)),
-    update: (path, fields) => door.update(pathKeys(path), fields),
+    async transact(path, change) {
+      let committed = false;
+      const value = await door.transact(pathKeys(path), (current) => {
+        const next = change(current) as Json | undefined;
+        committed = next !== undefined;
+        return next;
+      });
+      return { committed, value };
+    },
     accounts: async () => accounts.listAccounts(),
     async setPassword(uid, password) {
       if (!accounts.findByUid(uid)) throw new OperatorError(`no account with uid ${uid}`);

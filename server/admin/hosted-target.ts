@@ -17,7 +17,15 @@ export function hostedTarget(serviceAccountFile: string, databaseURL: string): O
   return {
     description: `the hosted database ${databaseURL}`,
     read: async (path) => (await database.ref(path).get()).val(),
-    update: (path, fields) => database.ref(path).update(fields),
+    async transact(path, change) {
+      const result = await database.ref(path).transaction((current: unknown) => {
+        const next = change(current);
+        // The first call may see an empty local copy: writing "nothing" there lets the database
+        // answer with the real value, and `change` runs again on it.
+        return next === undefined && current === null ? null : next;
+      });
+      return { committed: result.committed, value: result.snapshot.val() };
+    },
     async accounts() {
       const found: AccountSummary[] = [];
       let pageToken: string | undefined;

@@ -3,8 +3,8 @@ import { listingDates } from '../payments/listing-fee.ts';
 import { keyProblem } from '../database/path.ts';
 import { defaultSettings } from '../settings.ts';
 import { UsageError, type Command, type CommandContext } from './command.ts';
-import { formatJson } from './output.ts';
-import { referalStanding } from './referrals.ts';
+import { fieldsOf, formatJson } from './output.ts';
+import { referalStanding, type ReferalStanding } from './referrals.ts';
 import { OperatorError } from './target.ts';
 
 const dateText = /^([1-9]|[12]\d|3[01])-([1-9]|1[0-2])-(\d{4})$/;
@@ -18,6 +18,14 @@ export function payoutDate(text: string): string {
     throw new UsageError(`--date must be a date as day-month-year without leading zeros, such as 5-3-2027, not "${text}"`);
   }
   return text;
+}
+
+/** Why a referral cannot be paid out, or undefined when it can. */
+function payoutRefusal(standing: ReferalStanding | 'missing', referral: string): string | undefined {
+  if (standing === 'missing') return `there is no ${referral.slice('the '.length)}`;
+  if (!standing.valid) return `${referral} is not valid (that worker has not paid): nothing changed`;
+  if (standing.paid) return `${referral} is already paid: nothing changed`;
+  return undefined;
 }
 
 /** Today's date text in the time zone the payments are dated in. */
@@ -41,13 +49,17 @@ export const payoutCommand: Command = {
     const date = typeof context.options['date'] === 'string' ? payoutDate(context.options['date']) : today();
     const target = await context.target();
     const path = `referals/${code}/${uid}`;
-    const record = await target.read(path);
-    if (record === null) throw new OperatorError(`no referral of ${uid} under the code ${code}`);
-    const standing = referalStanding(uid, record);
-    if (!standing.valid) throw new OperatorError(`the referral of ${uid} under ${code} is not valid (that worker has not paid): nothing changed`);
-    if (standing.paid) throw new OperatorError(`the referral of ${uid} under ${code} is already paid: nothing changed`);
-    await target.update(path, { paid: 1, referal_payment_date: date });
-    const done = { code, uid, amount: standing.amount, date };
-    context.out(context.json ? formatJson(done) : `paid: ${uid} under ${code}, ₦ ${standing.amount} on ${date}\n`);
+    // Checked and written in one step, so two payouts of one referral cannot both go through.
+    let refusal: string | undefined;
+    let amount = 0;
+    const { committed } = await target.transact(path, (record) => {
+      const standing = referalStanding(uid, record);
+      amount = standing.amount;
+      refusal = payoutRefusal(record === null ? 'missing' : standing, `the referral of ${uid} under ${code}`);
+      return refusal ? undefined : { ...fieldsOf(record), paid: 1, referal_payment_date: date };
+    });
+    if (refusal || !committed) throw new OperatorError(refusal ?? `the referral of ${uid} under ${code} could not be written`);
+    const done = { code, uid, amount, date };
+    context.out(context.json ? formatJson(done) : `paid: ${uid} under ${code}, ₦ ${amount} on ${date}\n`);
   },
 };

@@ -12,8 +12,11 @@ export interface OperatorTarget {
   readonly description: string;
   /** The value at a `/`-separated path; null where nothing is stored. */
   read(path: string): Promise<unknown>;
-  /** Merges the fields into the node at the path, in one write. */
-  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /**
+   * Writes what `change` makes of the node's value, with no other write between the read and the
+   * write (`change` may run again when one came between). `change` gives undefined to write nothing.
+   */
+  transact(path: string, change: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
   accounts(): Promise<AccountSummary[]>;
   /** Sets the account's password and ends all its sessions; OperatorError for an unknown uid. */
   setPassword(uid: string, password: string): Promise<void>;

@@ -1,11 +1,13 @@
 // Operator REST: GET/PUT/PATCH/DELETE /<path>.json with the admin key, through the operator door:
 // it bypasses the authorizer but writes through the same durable commit and fan-out as the app's writes.
+// A PUT with `if-match` is a compare-and-set against the ETag a GET gave.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from '../secret-compare.ts';
 import type { Json } from '../types.ts';
 import type { DatabaseError } from './errors.ts';
 import { isObject } from './json-node.ts';
 import { MAX_REST_BODY_BYTES } from './limits.ts';
+import { nodeHash } from './node-hash.ts';
 import type { OperatorDoor } from './operator.ts';
 import { keyProblem } from './path.ts';
 
@@ -19,6 +21,7 @@ export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMes
   switch (req.method) {
     case 'GET':
       return void door.read(path).then((value) => {
+        if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(value));
         const shown = url.searchParams.get('shallow') === 'true' ? shallow(value) : value;
         send(res, 200, shown, pretty);
       }, (error: DatabaseError) => sendError(res, error));
@@ -33,6 +36,8 @@ export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMes
           return send(res, 400, { error: 'Invalid data; could not parse the JSON body.' });
         }
         const wireSize = Buffer.byteLength(text);
+        const expected = req.headers['if-match'];
+        if (req.method === 'PUT' && expected !== undefined) return conditionalSet(door, path, data, expected, res, pretty);
         const written =
           req.method === 'PUT' ? door.set(path, data, wireSize) : door.update(path, data as Record<string, unknown>, wireSize);
         written.then(
@@ -49,6 +54,20 @@ export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMes
       res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
       return send(res, 405, { error: 'Method not allowed' });
   }
+}
+
+/**
+ * A PUT with `if-match`: written only while the node's ETag (from a GET with `X-Firebase-ETag: true`)
+ * is still the one given, checked and written in one turn; otherwise 412 with the current value and ETag.
+ */
+function conditionalSet(door: OperatorDoor, path: string[], data: unknown, expected: string, res: ServerResponse, pretty: boolean): void {
+  let matched = false;
+  door
+    .transact(path, (current) => ((matched = nodeHash(current) === expected) ? (data as Json) : undefined))
+    .then((value) => {
+      res.setHeader('ETag', nodeHash(value));
+      send(res, matched ? 200 : 412, value, pretty);
+    }, (error: DatabaseError) => sendError(res, error));
 }
 
 /** The keys of `/a/b.json`, a problem text, or 'reserved' for `.`-paths such as `/.settings`. */

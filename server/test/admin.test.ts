@@ -222,7 +222,7 @@ describe.each([
   });
 
   it.concurrent.each([
-    [['payout', 'no-such-code', 'x'], '', 1, 'no referral of x under the code no-such-code'],
+    [['payout', 'no-such-code', 'x'], '', 1, 'there is no referral of x under no-such-code'],
     [['payout', '<referrer>', '<unpaid>'], '', 1, 'is not valid'],
     [['payout', '<referrer>', 'paid-earlier'], '', 1, 'already paid'],
     [['payout', '<referrer>', '<unpaid>', '--date', '06-3-2027'], '', 2, '--date must be a date as day-month-year'],
@@ -256,6 +256,16 @@ describe('operator tool and a running server', () => {
     const run = await admin(['payout', uid.referrer, 'listened', '--date', '7-3-2027', '--data-dir', dataDir]);
     expect(run.code).toBe(0);
     await expect.poll(() => seen.at(-1)?.['listened']).toMatchObject({ paid: 1, referal_payment_date: '7-3-2027' });
+  });
+
+  it('lets one of two payouts of the same referral through', async () => {
+    const { uid, dataDir, server } = live;
+    await server.backend.operator.set(['referals', uid.referrer, 'twice'], { referal_code: uid.referrer, referal_amount: 150, validity: 1, paid: 0 });
+    const runs = await Promise.all(['8-3-2027', '9-3-2027'].map((date) => admin(['payout', uid.referrer, 'twice', '--date', date, '--data-dir', dataDir])));
+    expect(runs.map((run) => run.code).sort()).toEqual([0, 1]);
+    expect(runs.find((run) => run.code === 1)!.stderr).toContain('already paid');
+    const paidOn = runs.find((run) => run.code === 0)!.stdout.match(/on (\S+)\n$/)![1];
+    expect(await server.backend.operator.read(['referals', uid.referrer, 'twice'])).toMatchObject({ paid: 1, referal_payment_date: paidOn });
   });
 
   it('holds a lock naming its process and address while it runs, and removes it on a clean stop', async () => {

@@ -54,6 +54,24 @@ describe('database operator REST', () => {
     listener.close();
   });
 
+  it('writes a PUT with if-match only while the node still has the ETag a GET gave', async () => {
+    const etagOf = async (path: string) =>
+      (await fetch(url(path), { headers: { 'X-Firebase-ETag': 'true' } })).headers.get('etag') ?? '';
+    await call('PUT', '/cas/r.json', JSON.stringify({ paid: 0 }));
+    const first = await etagOf('/cas/r.json');
+    expect(first).not.toBe('');
+    const listener = await RawClient.connect(server.port);
+    await listener.request('q', { p: '/cas', h: '' });
+    expect(await call('PUT', '/cas/r.json', JSON.stringify({ paid: 1 }), undefined, { 'if-match': first })).toMatchObject({ status: 200, body: { paid: 1 } });
+    await pushed(listener, { p: '/cas/r', d: { paid: 1 } });
+    // A second writer holding the old ETag is told what is there now, and writes nothing.
+    expect(await call('PUT', '/cas/r.json', JSON.stringify({ paid: 2 }), undefined, { 'if-match': first })).toMatchObject({ status: 412, body: { paid: 1 } });
+    expect((await call('GET', '/cas/r.json')).body).toEqual({ paid: 1 });
+    expect(await etagOf('/cas/r.json')).not.toBe(first);
+    expect(await call('PUT', '/cas/none.json', '1', undefined, { 'if-match': await etagOf('/cas/none.json') })).toMatchObject({ status: 200, body: 1 });
+    listener.close();
+  });
+
   const errors: [string, string, string, string | undefined, number][] = [
     ['unparsable JSON', 'PUT', '/x.json', '{nope', 400],
     ['an invalid key', 'PUT', '/a%24b.json', '1', 400],
