@@ -27,8 +27,12 @@ export class MyApp implements OnInit {
   }
 }
 
-/** Status bar and splash screen exist only inside a native shell. */
+/**
+ * Status bar and splash screen exist only inside a native shell, whose bridge defines the
+ * `Capacitor` global before the app starts: in a browser the library is not even fetched.
+ */
 async function prepareDeviceChrome(): Promise<void> {
+  if (!('Capacitor' in globalThis)) return;
   const { Capacitor } = await import('@capacitor/core');
   if (!Capacitor.isNativePlatform()) return;
   const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
