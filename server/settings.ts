@@ -57,10 +57,10 @@ export interface BackendSettings {
   /** Characters held for split database messages not yet joined, across every socket, beyond each one's first `maxVisitorMessageChars`. */
   maxPartialMessageChars: number;
   /**
-   * permessage-deflate on database sockets whose client offers it (browsers do). The zlib state of
-   * one socket, made on its first compressed frame, is about 2^(windowBits+2) + 2^(memLevel+9)
-   * bytes to send and 2^windowBits + 7 kB to receive; a client that cannot be held to the window
-   * connects uncompressed.
+   * permessage-deflate on database sockets whose client offers it (browsers do); a client that
+   * cannot be held to the window connects uncompressed. No context is kept between messages, so
+   * zlib state (some 110 kB to send, 2^windowBits + 7 kB to receive) exists only for the messages
+   * being compressed or inflated, at most `databaseDeflateConcurrency` at once.
    */
   databaseCompression: boolean;
   /** Largest window (both directions), 9 to 15. */
@@ -69,8 +69,8 @@ export interface BackendSettings {
   databaseDeflateMemLevel: number;
   /** zlib level, 1 (fastest) to 9. */
   databaseDeflateLevel: number;
-  /** Messages shorter than this (characters) go out uncompressed: handshakes, answers, keepalives. */
-  databaseDeflateMinChars: number;
+  /** Messages shorter than this (bytes) go out uncompressed: handshakes, answers, keepalives. */
+  databaseDeflateMinBytes: number;
   /** zlib jobs at once in the process (the library's one pool, shared by every socket). */
   databaseDeflateConcurrency: number;
 }
@@ -110,7 +110,7 @@ export const defaultSettings: BackendSettings = {
   databaseDeflateWindowBits: 12,
   databaseDeflateMemLevel: 4,
   databaseDeflateLevel: 1,
-  databaseDeflateMinChars: 1024,
+  databaseDeflateMinBytes: 1024,
   databaseDeflateConcurrency: 10,
 };
 

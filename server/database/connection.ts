@@ -22,8 +22,6 @@ export interface ConnectionDeps {
   clock: Clock;
   partials: PartialMessageBudget;
   maxVisitorMessageChars: number;
-  /** Shorter messages are sent uncompressed: deflating them saves a few bytes and costs a zlib state. */
-  deflateMinChars: number;
 }
 
 interface ActiveListen {
@@ -84,7 +82,7 @@ export class Connection implements Listener {
       this.socket.close(1008, 'client is not reading');
       return;
     }
-    this.socket.send(message, { compress: message.length >= this.deps.deflateMinChars });
+    this.socket.send(message);
   }
 
   /**

@@ -48,11 +48,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const connections = new Set<Connection>();
   const admission = new SocketAdmission(options.limits);
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
-  const deps = {
-    core, verifier: options.verifier, logger, clock, partials,
-    maxVisitorMessageChars: options.limits.maxVisitorMessageChars,
-    deflateMinChars: options.compression.databaseDeflateMinChars,
-  };
+  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkCredential();
   }, TOKEN_SWEEP_MS);

@@ -10,7 +10,7 @@ export type SocketCompression = Pick<
   | 'databaseDeflateWindowBits'
   | 'databaseDeflateMemLevel'
   | 'databaseDeflateLevel'
-  | 'databaseDeflateMinChars'
+  | 'databaseDeflateMinBytes'
   | 'databaseDeflateConcurrency'
 >;
 
@@ -21,7 +21,9 @@ export function perMessageDeflateOptions(settings: SocketCompression): PerMessag
     clientMaxWindowBits: settings.databaseDeflateWindowBits,
     zlibDeflateOptions: { level: settings.databaseDeflateLevel, memLevel: settings.databaseDeflateMemLevel },
     concurrencyLimit: settings.databaseDeflateConcurrency,
-    // The client starts each message afresh, so the server need not keep its inflate state between them.
+    threshold: settings.databaseDeflateMinBytes,
+    // Each side starts each message afresh, so neither keeps zlib state between messages (see below).
+    serverNoContextTakeover: true,
     clientNoContextTakeover: true,
   };
 }
@@ -39,29 +41,23 @@ interface DeflateExtension {
 }
 
 /**
- * The library keeps a socket's zlib streams for its whole life: some 110 kB to send (this zlib's
- * hash table is 64 kB whatever the memLevel) and 20 kB to receive, for every socket that was ever
- * sent a large value. Freed after each whole message instead, zlib state exists only for the
- * messages being worked on, which the library's pool caps at `databaseDeflateConcurrency`. A fresh
- * deflate stream is always readable by the client (it only refers back into its own output);
- * the client forgets its context between messages, as negotiated.
+ * The library keeps a socket's zlib streams for its whole life, and without context takeover only
+ * resets them: some 110 kB to send (this zlib's hash table is 64 kB whatever the memLevel) and
+ * 20 kB to receive, for every socket that was ever sent a large value. Freed after each whole
+ * message instead, zlib state exists only for the messages being worked on, which the library's
+ * pool caps at `databaseDeflateConcurrency` in the process.
  */
 export function releaseZlibBetweenMessages(socket: WebSocket): void {
   const extension = (socket as unknown as { _extensions: Record<string, DeflateExtension | undefined> })._extensions['permessage-deflate'];
   if (!extension) return;
-  const compress = extension._compress.bind(extension);
-  const decompress = extension._decompress.bind(extension);
-  extension._compress = (data, fin, callback) =>
-    compress(data, fin, (error, result) => {
-      if (fin) release(extension, '_deflate');
+  const releasing = (step: Step, stream: '_deflate' | '_inflate'): Step => (data, fin, callback) =>
+    step(data, fin, (error, result) => {
+      if (fin) release(extension, stream);
       callback(error, result);
     });
-  if (extension.params['client_no_context_takeover'] !== true) return;
-  extension._decompress = (data, fin, callback) =>
-    decompress(data, fin, (error, result) => {
-      if (fin) release(extension, '_inflate');
-      callback(error, result);
-    });
+  // Only where the negotiation says each message starts afresh: otherwise the next one refers back into this one.
+  if (extension.params['server_no_context_takeover'] === true) extension._compress = releasing(extension._compress.bind(extension), '_deflate');
+  if (extension.params['client_no_context_takeover'] === true) extension._decompress = releasing(extension._decompress.bind(extension), '_inflate');
 }
 
 function release(extension: DeflateExtension, stream: '_deflate' | '_inflate'): void {
