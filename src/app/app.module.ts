@@ -1,5 +1,7 @@
 import { ErrorHandler, NgModule, Type } from '@angular/core';
 import { BackendClient, FirebaseBackendClient } from '../backend/backend-client';
+import { TabsPage } from '../pages/tabs/tabs';
+import { HomePage } from '../pages/home/home';
 import { MyApp } from './app.component';
 import { ConsoleErrorHandler } from './error-handler';
 
@@ -8,8 +10,8 @@ export const screens = {
   MyApp: () => Promise.resolve(MyApp),
   AboutPage: () => import('../pages/about/about').then((m) => m.AboutPage),
   ContactPage: () => import('../pages/contact/contact').then((m) => m.ContactPage),
-  HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
-  TabsPage: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+  HomePage: () => Promise.resolve(HomePage),
+  TabsPage: () => Promise.resolve(TabsPage),
   WelcomePage: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
   RegisterPage: () => import('../pages/register/register').then((m) => m.RegisterPage),
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),

@@ -1,12 +1,8 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { register as registerSwiper } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
 import { settings } from '../../app/credentials';
 import { Navigator } from '../../app/navigation';
-
-registerSwiper();
 
 // The pager's dots, drawn inside the slides element; each takes taps 24 px across.
 const pagerStyles = `
@@ -33,6 +29,16 @@ export class HomePage implements AfterViewInit {
   private readonly furthest = signal(0);
 
   ngAfterViewInit(): void {
+    void this.startSlides().catch((error: Error) => console.error(`The slides could not start: ${error.message}`));
+  }
+
+  /**
+   * The slides' library comes after the first slide is drawn, which it leaves in place (see
+   * home.scss): the first screen is shown without waiting for it.
+   */
+  private async startSlides(): Promise<void> {
+    const { register, Pagination } = await import('./slides-library');
+    register();
     // Only the pager is configured: no autoplay, no wrap-around.
     Object.assign(this.slides().nativeElement, {
       modules: [Pagination],
