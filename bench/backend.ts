@@ -3,7 +3,8 @@
 // Each figure comes with a baseline measured in the same run on the same data: serialising and
 // sending the same payload over a plain `ws` socket (deliveries), or a bare SQLite insert loop
 // with the same durability setting (writes).
-// The account endpoints, alone and under database write load, follow (account-load.ts).
+// The account endpoints, alone and under database write load, follow (account-load.ts), then what
+// compressing the socket saves and costs (socket-compression.ts) and the stranger loads.
 // Run: npx tsx bench/backend.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -312,8 +313,8 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   baseline.server.close();
-  await compressionFigures(seed);
   await measureAccounts(workerRecord);
+  await compressionFigures(seed);
   await strangerLoads();
 }
 
