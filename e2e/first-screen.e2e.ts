@@ -5,7 +5,7 @@ import { useBrowser, visiblePage } from './browser';
 const openApp = useBrowser();
 
 /** The most the first screen may download, every file gzip-compressed. */
-const firstScreenBudget = 250 * 1024;
+const firstScreenBudget = 215 * 1024;
 
 describe('first screen', () => {
   it(`downloads under ${firstScreenBudget / 1024} kB, gzip-compressed`, async () => {
