@@ -14,9 +14,10 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, getDatabase, onValue, orderByChild, query, ref } from 'firebase/database';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type PerMessageDeflateOptions } from 'ws';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { valueAt } from '../server/database/json-node.ts';
+import { perMessageDeflateOptions } from '../server/database/socket-compression.ts';
 import { silentLogger } from '../server/log.ts';
 import { defaultSettings, repoRoot } from '../server/settings.ts';
 import { openDatabase } from '../server/store/sqlite.ts';
@@ -128,8 +129,10 @@ async function wireFirstValue(url: string, deflate = false): Promise<number> {
  * handshake, an answer to each request) and answers any listen with `payload` serialised in the
  * same envelope; a "broadcast" frame sends it to every client.
  */
-async function baselineServer(): Promise<{ port: number; url: string; server: WebSocketServer; payload: { value: Json } }> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+async function baselineServer(
+  perMessageDeflate: PerMessageDeflateOptions | false = false,
+): Promise<{ port: number; url: string; server: WebSocketServer; payload: { value: Json } }> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate });
   await new Promise((resolve) => server.once('listening', resolve));
   const payload = { value: null as Json };
   const push = (tag: unknown) => JSON.stringify({ t: 'd', d: { a: 'd', b: { p: '/workers', d: payload.value, t: tag } } });
@@ -261,6 +264,8 @@ const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
 async function main(): Promise<void> {
   const baseline = await baselineServer();
+  // The same compression as the server's, for a client that negotiates it.
+  const deflateBaseline = await baselineServer(perMessageDeflateOptions(defaultSettings));
   for (const size of sizes) {
     const { dataDir, paid } = seed(size);
     const startedAt = performance.now();
@@ -268,24 +273,28 @@ async function main(): Promise<void> {
     const backend = await startBackend({ port: 0, dataDir, logger: silentLogger, staticDir: dataDir, maxDatabaseSocketsPerAddress: 5_000 });
     const startup = performance.now() - startedAt;
     baseline.payload.value = paid;
-    const runs = size >= 100_000 ? 1 : 3;
-    const sdk: number[] = [], sdkBare: number[] = [], wire: number[] = [], wireDeflate: number[] = [], bare: number[] = [];
+    deflateBaseline.payload.value = paid;
+    const runs = size >= 100_000 ? 1 : 5;
+    const sdk: number[] = [], sdkBare: number[] = [], wire: number[] = [], bare: number[] = [], wireDeflate: number[] = [], bareDeflate: number[] = [];
     for (let run = 0; run < runs; run++) {
       sdk.push(await sdkFirstValue(backend.port));
       sdkBare.push(await sdkFirstValue(baseline.port));
       wire.push(await wireFirstValue(wsUrl(backend)));
       wireDeflate.push(await wireFirstValue(wsUrl(backend), true));
       bare.push(await wireFirstValue(baseline.url));
+      bareDeflate.push(await wireFirstValue(deflateBaseline.url, true));
     }
     console.log(`\n${size.toLocaleString('en')} workers (${Object.keys(paid).length.toLocaleString('en')} paid)`);
     console.log(`  start-up in process (tree load + backend)  ${ms(startup)}`);
     console.log(`  paid query first value, SDK   ${ms(median(sdk))}  ${ratio(median(sdk), median(sdkBare))} of the SDK on the bare peer (${ms(median(sdkBare))})`);
     console.log(`  paid query first value, wire  ${ms(median(wire))}  ${ratio(median(wire), median(bare))} of a raw client on the bare peer (${ms(median(bare))})`);
-    console.log(`  paid query first value, wire with permessage-deflate  ${ms(median(wireDeflate))}  ${ratio(median(wireDeflate), median(bare))} of the uncompressed raw client on the bare peer`);
+    console.log(
+      `  paid query first value, wire with permessage-deflate  ${ms(median(wireDeflate))}  ${ratio(median(wireDeflate), median(bareDeflate))} of the same client on the bare peer compressing alike (${ms(median(bareDeflate))}), ${ratio(median(wireDeflate), median(bare))} of the uncompressed raw client there`,
+    );
     if (size === goals.firstValueSize) {
       const met = median(sdk) / median(sdkBare) <= goals.firstValueRatio;
       console.log(`  goal: SDK first value ≤ ${goals.firstValueRatio}× baseline → ${met ? 'met' : 'MISSED'}`);
-      const deflateMet = median(wireDeflate) / median(bare) <= goals.firstValueRatio;
+      const deflateMet = median(wireDeflate) / median(bareDeflate) <= goals.firstValueRatio;
       console.log(`  goal: compressed raw client's first value ≤ ${goals.firstValueRatio}× baseline → ${deflateMet ? 'met' : 'MISSED'}`);
     }
 
@@ -313,6 +322,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   baseline.server.close();
+  deflateBaseline.server.close();
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
   await strangerLoads();
