@@ -28,7 +28,8 @@ export interface PasswordResetRequest {
 
 export class EmailTakenError extends Error {}
 
-interface AccountRow {
+/** An `accounts` row as SQLite gives it. */
+export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;

@@ -30,7 +30,8 @@ export interface StoredObject extends ObjectFields {
   fileName: string;
 }
 
-interface ObjectRow {
+/** A `storage_objects` row as SQLite gives it. */
+export interface ObjectRow {
   bucket: string;
   name: string;
   content_type: string;

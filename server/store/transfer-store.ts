@@ -1,7 +1,8 @@
 // Bulk access for moving a data directory elsewhere: ordered reads of every tree row, account and
 // stored object inside one read transaction (so an export of a live directory is one committed
 // state), and batched writes for filling a fresh directory.
-import type { Account } from './account-store.ts';
+import type { Account, AccountRow } from './account-store.ts';
+import type { ObjectRow as StoredObjectRow } from './object-store.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
 export interface TreeRow {
@@ -27,29 +28,8 @@ export interface ObjectListing {
   fileName: string;
 }
 
-interface ObjectRow {
-  bucket: string;
-  name: string;
-  content_type: string;
-  size: number;
-  md5_hash: string;
-  download_tokens: string;
-  custom_metadata: string | null;
-  cache_control: string | null;
-  content_disposition: string | null;
-  content_encoding: string | null;
-  content_language: string | null;
-  file_name: string;
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-  last_login_at: number;
-  password_updated_at: number;
-}
+/** What an export carries of a stored object: everything but its generation and times. */
+type ObjectRow = Omit<StoredObjectRow, 'generation' | 'created_at' | 'updated_at'>;
 
 export class TransferStore {
   private readonly statements;
