@@ -168,7 +168,10 @@ export class AccountStore {
 }
 
 function toAccount(row: AccountRow | undefined): Account | undefined {
-  if (!row) return undefined;
+  return row ? accountFromRow(row) : undefined;
+}
+
+export function accountFromRow(row: AccountRow): Account {
   return {
     uid: row.uid,
     email: row.email,

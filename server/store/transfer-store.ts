@@ -1,7 +1,7 @@
 // Bulk access for moving a data directory elsewhere: ordered reads of every tree row, account and
 // stored object inside one read transaction (so an export of a live directory is one committed
 // state), and batched writes for filling a fresh directory.
-import type { Account, AccountRow } from './account-store.ts';
+import { accountFromRow, type Account, type AccountRow } from './account-store.ts';
 import type { ObjectRow as StoredObjectRow } from './object-store.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
@@ -84,16 +84,7 @@ export class TransferStore {
   }
 
   *accounts(): IterableIterator<Account> {
-    for (const row of this.statements.accounts.iterate()) {
-      yield {
-        uid: row.uid,
-        email: row.email,
-        passwordHash: row.password_hash,
-        createdAt: row.created_at,
-        lastLoginAt: row.last_login_at,
-        passwordUpdatedAt: row.password_updated_at,
-      };
-    }
+    for (const row of this.statements.accounts.iterate()) yield accountFromRow(row);
   }
 
   *objects(): IterableIterator<ObjectListing> {
