@@ -12,7 +12,8 @@ import { hostedStorageOrigin } from '../http/security-headers.ts';
 import { defaultSettings, repoRoot } from '../settings.ts';
 import type { Account } from '../store/account-store.ts';
 import { databaseFileName, openDatabase } from '../store/sqlite.ts';
-import { TransferStore, type ObjectListing } from '../store/transfer-store.ts';
+import type { StoredObject } from '../store/object-store.ts';
+import { TransferStore } from '../store/transfer-store.ts';
 import type { Json } from '../types.ts';
 import { TreeJsonWriter } from './tree-json.ts';
 import {
@@ -108,7 +109,7 @@ async function createOutDir(outDir: string): Promise<void> {
 }
 
 async function exportObjects(store: TransferStore, dataDir: string, outDir: string) {
-  const list: ObjectListing[] = [];
+  const list: StoredObject[] = [];
   let bytes = 0;
   const manifest = new OwnerFile(path.join(outDir, files.objects));
   for (const object of store.objects()) list.push(object);

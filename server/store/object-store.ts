@@ -87,7 +87,7 @@ export class ObjectStore {
 
   get(bucket: string, name: string): StoredObject | undefined {
     const row = this.statements.get.get(bucket, name);
-    return row && toObject(row);
+    return row && objectFromRow(row);
   }
 
   /** Writes the bytes durably, then replaces whatever object had that name. */
@@ -124,7 +124,7 @@ export class ObjectStore {
       throw error;
     }
     if (replaced) await rm(path.join(this.dir, replaced), { force: true });
-    return toObject(row);
+    return objectFromRow(row);
   }
 
   async delete(bucket: string, name: string): Promise<boolean> {
@@ -165,7 +165,7 @@ export class ObjectStore {
   }
 }
 
-function toObject(row: ObjectRow): StoredObject {
+export function objectFromRow(row: ObjectRow): StoredObject {
   return {
     bucket: row.bucket,
     name: row.name,

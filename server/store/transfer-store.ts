@@ -2,7 +2,7 @@
 // stored object inside one read transaction (so an export of a live directory is one committed
 // state), and batched writes for filling a fresh directory.
 import { accountFromRow, type Account, type AccountRow } from './account-store.ts';
-import type { ObjectRow as StoredObjectRow } from './object-store.ts';
+import { objectFromRow, type ObjectRow, type StoredObject } from './object-store.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
 export interface TreeRow {
@@ -11,25 +11,6 @@ export interface TreeRow {
   /** The subtree as JSON text. */
   value: string;
 }
-
-export interface ObjectListing {
-  bucket: string;
-  name: string;
-  contentType: string;
-  size: number;
-  md5Hash: string;
-  downloadTokens: string;
-  customMetadata: Record<string, string> | null;
-  cacheControl: string | null;
-  contentDisposition: string | null;
-  contentEncoding: string | null;
-  contentLanguage: string | null;
-  /** The bytes' file under `<dataDir>/objects`. */
-  fileName: string;
-}
-
-/** What an export carries of a stored object: everything but its generation and times. */
-type ObjectRow = Omit<StoredObjectRow, 'generation' | 'created_at' | 'updated_at'>;
 
 export class TransferStore {
   private readonly statements;
@@ -42,10 +23,7 @@ export class TransferStore {
       // Byte order keeps every subtree's rows together: all rows under `workers/` are contiguous.
       treeRows: db.prepare<[], TreeRow>('SELECT path, value FROM tree_rows ORDER BY path'),
       accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY uid'),
-      objects: db.prepare<[], ObjectRow>(
-        `SELECT bucket, name, content_type, size, md5_hash, download_tokens, custom_metadata, cache_control,
-           content_disposition, content_encoding, content_language, file_name FROM storage_objects ORDER BY bucket, name`,
-      ),
+      objects: db.prepare<[], ObjectRow>('SELECT * FROM storage_objects ORDER BY bucket, name'),
       upsertRow: db.prepare<[string, string]>(
         'INSERT INTO tree_rows (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
       ),
@@ -87,23 +65,8 @@ export class TransferStore {
     for (const row of this.statements.accounts.iterate()) yield accountFromRow(row);
   }
 
-  *objects(): IterableIterator<ObjectListing> {
-    for (const row of this.statements.objects.iterate()) {
-      yield {
-        bucket: row.bucket,
-        name: row.name,
-        contentType: row.content_type,
-        size: row.size,
-        md5Hash: row.md5_hash,
-        downloadTokens: row.download_tokens,
-        customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
-        cacheControl: row.cache_control,
-        contentDisposition: row.content_disposition,
-        contentEncoding: row.content_encoding,
-        contentLanguage: row.content_language,
-        fileName: row.file_name,
-      };
-    }
+  *objects(): IterableIterator<StoredObject> {
+    for (const row of this.statements.objects.iterate()) yield objectFromRow(row);
   }
 
   /** Removes the tree and the accounts with their sessions; objects go through ObjectStore.delete. */
