@@ -37,19 +37,8 @@ export function readBody(req: IncomingMessage, limit: number, start: Buffer = Bu
       discardBody(req);
       reject(new BodyTooLargeError(limit));
     };
-    const onEnd = () => {
-      stop();
-      resolve(Buffer.concat(chunks, size));
-    };
-    const onAbort = () => {
-      stop();
-      reject(new BodyAbortedError('request body aborted'));
-    };
-    const stop = () => {
-      req.off('data', onData).off('end', onEnd).off('error', onAbort).off('aborted', onAbort);
-    };
-    req.on('data', onData).on('end', onEnd).on('error', onAbort).on('aborted', onAbort);
-    if (req.readableEnded) onEnd();
+    const { stop, end } = listenToBody(req, onData, () => resolve(Buffer.concat(chunks, size)), reject);
+    if (req.readableEnded) end();
     else req.resume();
   });
 }
@@ -68,20 +57,29 @@ export function readBodyStart(req: IncomingMessage, cap: number, complete: (data
       stop();
       resolve({ data, ended: false });
     };
-    const onEnd = () => {
-      stop();
-      resolve({ data, ended: true });
-    };
-    const onAbort = () => {
-      stop();
-      reject(new BodyAbortedError('request body aborted'));
-    };
-    const stop = () => {
-      req.off('data', onData).off('end', onEnd).off('error', onAbort).off('aborted', onAbort);
-    };
-    req.on('data', onData).on('end', onEnd).on('error', onAbort).on('aborted', onAbort);
+    const { stop } = listenToBody(req, onData, () => resolve({ data, ended: true }), reject);
     req.resume();
   });
+}
+
+/**
+ * Hands a body's chunks to `onData` until `stop`; its end (also through `end`, for a body that
+ * already ended) goes to `onEnd`, an abort to `onAbort`, each once and after listening stopped.
+ */
+function listenToBody(req: IncomingMessage, onData: (chunk: Buffer) => void, onEnd: () => void, onAbort: (error: Error) => void) {
+  const end = () => {
+    stop();
+    onEnd();
+  };
+  const abort = () => {
+    stop();
+    onAbort(new BodyAbortedError('request body aborted'));
+  };
+  const stop = () => {
+    req.off('data', onData).off('end', end).off('error', abort).off('aborted', abort);
+  };
+  req.on('data', onData).on('end', end).on('error', abort).on('aborted', abort);
+  return { stop, end };
 }
 
 /** For a body that will not be read: what still comes is thrown away as it arrives, and past the cap the connection is dropped. */
