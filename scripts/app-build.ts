@@ -1,13 +1,15 @@
-// Builds the app when its output is missing or older than its sources, then writes the brotli
-// and gzip copies the server sends to clients that accept them.
+// Builds the app when its output is missing or older than its sources, then writes each screen's
+// page and the brotli and gzip copies the server sends to clients that accept them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressDirectory } from '../server/http/precompressed.ts';
+import { writeScreenPages } from './screen-pages.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const builtApp = join(repoRoot, 'dist/app/browser');
+const buildStats = join(repoRoot, 'dist/app/stats.json');
 export const builtIndex = join(builtApp, 'index.html');
 
 const buildInputs = ['src', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
@@ -39,10 +41,13 @@ export function buildAppIfNeeded(): void {
   if (result.status !== 0) {
     throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
   }
-  precompressBuiltApp();
+  finishBuiltApp();
 }
 
-export function precompressBuiltApp(dir = builtApp): void {
+/** What the builder does not write: the screens' pages, then the compressed copies of everything. */
+export function finishBuiltApp(dir = builtApp, statsFile = buildStats): void {
+  const pages = writeScreenPages(dir, statsFile);
   const { files, bytes, brotliBytes } = precompressDirectory(dir);
+  console.log(`Wrote ${pages} screen pages.`);
   console.log(`Compressed ${files} files: ${(bytes / 1024).toFixed(0)} kB → ${(brotliBytes / 1024).toFixed(0)} kB brotli.`);
 }

@@ -1,10 +1,12 @@
 // The built app as static files, confined to the static root, with an index.html fallback for
-// client-side routes. Text files go out as the build's brotli or gzip copy when the client takes it.
+// client-side routes (a screen's own copy of it where the build wrote one). Text files go out as
+// the build's brotli or gzip copy when the client takes it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { chooseEncoding, encodedSuffix, type ContentEncoding } from './precompressed.ts';
+import { screenPageFor } from './screen-pages.ts';
 import { send, sendText } from './respond.ts';
 
 const contentTypes: Record<string, string> = {
@@ -52,6 +54,12 @@ export function createStaticFiles(staticDir: string) {
     }
   }
 
+  /** A client-side route: its screen's page when the build wrote one, else index.html. */
+  async function appPage(pathname: string): Promise<FoundFile | undefined> {
+    const screenPage = screenPageFor(pathname);
+    return (screenPage === undefined ? undefined : await fileAt(screenPage)) ?? (await fileAt('index.html'));
+  }
+
   async function rootExists(): Promise<boolean> {
     try {
       return (await stat(root)).isDirectory();
@@ -74,7 +82,7 @@ export function createStaticFiles(staticDir: string) {
       return 'served';
     }
     const wantsFile = path.extname(relative) !== '';
-    const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await fileAt('index.html'));
+    const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await appPage(pathname));
     if (!found) return 'not-found';
     await streamFile(req, res, found);
     return 'served';

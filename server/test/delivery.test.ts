@@ -13,12 +13,14 @@ let server: TestBackend;
 let site: string;
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
 const page = `<!doctype html><title>app</title>${'<p>Velmora 1000</p>'.repeat(60)}`;
+const searchPage = page.replace('<title>app</title>', '<title>app</title><link rel="modulepreload" href="search-AB12CD34.js">');
 const staleOriginal = 'console.log("rebuilt without its copies");'.repeat(30);
 
 beforeAll(async () => {
   site = mkdtempSync(path.join(tmpdir(), 'velmora-delivery-'));
   mkdirSync(path.join(site, 'assets'));
   writeFileSync(path.join(site, 'index.html'), page);
+  writeFileSync(path.join(site, 'index.search.html'), searchPage);
   writeFileSync(path.join(site, 'main-AB12CD34.js'), script);
   writeFileSync(path.join(site, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'x'.repeat(600) } }));
   writeFileSync(path.join(site, 'tiny-ZZ12CD34.js'), 'export {};');
@@ -86,7 +88,7 @@ describe('compressed answers', () => {
     // path, original, content type
     ['/main-AB12CD34.js', script, 'text/javascript; charset=utf-8'],
     ['/', page, 'text/html; charset=utf-8'],
-    ['/tabs/home/search', page, 'text/html; charset=utf-8'],
+    ['/tabs/home/search', searchPage, 'text/html; charset=utf-8'],
     ['/ngsw.json', JSON.stringify({ hashTable: { '/index.html': 'x'.repeat(600) } }), 'application/json; charset=utf-8'],
   ];
   const encodings: [string, string][] = [
@@ -152,6 +154,27 @@ describe('compressed answers', () => {
   it('refuses with 406 a client that accepts none of the encodings at hand', async () => {
     const response = await get('/main-AB12CD34.js', { 'Accept-Encoding': 'identity;q=0, br;q=0, gzip;q=0' });
     expect(response.status).toBe(406);
+  });
+});
+
+describe("a screen's own page", () => {
+  const answers: [string, string][] = [
+    // path, page
+    ['/search', searchPage],
+    ['/tabs/home/search', searchPage],
+    ['/tabs/home/search/', searchPage],
+    ['/tabs/home', page],
+    ['/tabs/home/welcome', page],
+    ['/detail/x/search', page],
+    ['/tabs/home/Search', page],
+    ['/%73earch', page],
+    ['/', page],
+  ];
+  it.each(answers)('answers %s', async (pathname, expected) => {
+    const response = await get(pathname, { 'Accept-Encoding': 'br' });
+    expect(response.status).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(response.body).toString()).toBe(expected);
   });
 });
 
