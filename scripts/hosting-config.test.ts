@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { settings } from '../src/app/credentials.hosted.ts';
-import { appRouteRegex, configuredHeaders, firebaseJsonPath, hostingHeaders } from './hosting-config.ts';
+import { configuredHeaders, firebaseJsonPath, hostingHeaders, hostingRewrites } from './hosting-config.ts';
 
 const firebaseJson = JSON.parse(readFileSync(firebaseJsonPath, 'utf8'));
 const origins = { databaseURL: settings.firebaseConfig.databaseURL, paymentsApiUrl: settings.paymentsApiUrl };
@@ -38,25 +38,39 @@ describe('firebase.json hosting', () => {
     expect(capacitorConfig.webDir).toBe(firebaseJson.hosting.public);
   });
 
+  it("routes the app's addresses as the embedded server does (npx tsx scripts/hosting-config.ts rewrites them)", () => {
+    expect(firebaseJson.hosting.rewrites).toEqual(hostingRewrites());
+  });
+
+  // The hosting service tries the rewrites in order; a path matching none is left to the files.
+  const pageFor = (pathname: string) =>
+    (firebaseJson.hosting.rewrites as { regex: string; destination: string }[]).find((rewrite) => new RegExp(rewrite.regex).test(pathname))
+      ?.destination;
+
   it.each([
-    ['/', true],
-    ['/search', true],
-    ['/detail/abc', true],
-    ['/v', true],
-    ['/v1/x', true],
-    ['/v0x', true],
-    ['/main-ABC123.js', false],
-    ['/assets/imgs/blank.png', false],
-    ['/v0', false],
-    ['/v0/b/demo-velmora.appspot.com/o/x', false],
-    ['/identitytoolkit.googleapis.com/v1/accounts:signUp', false],
-    ['/securetoken.googleapis.com/v1/token', false],
-    ['/.payments/confirm', false],
-    ['/.sandbox-gateway/inline.js', false],
-    ['/workers.json', false],
-    ['/.ws', false],
-  ])('answers %s with index.html: %s', (pathname, rewritten) => {
-    expect(firebaseJson.hosting.rewrites).toEqual([{ regex: appRouteRegex, destination: '/index.html' }]);
-    expect(new RegExp(appRouteRegex).test(pathname)).toBe(rewritten);
+    ['/', '/index.html'],
+    ['/tabs/home', '/index.html'],
+    ['/search', '/index.search.html'],
+    ['/tabs/home/search', '/index.search.html'],
+    ['/tabs/home/search/', '/index.search.html'],
+    ['/tabs/about', '/index.about.html'],
+    ['/tabs/home/profile', '/index.profile.html'],
+    ['/searching', '/index.html'],
+    ['/detail/abc', '/index.html'],
+    ['/v', '/index.html'],
+    ['/v1/x', '/index.html'],
+    ['/v0x', '/index.html'],
+    ['/main-ABC123.js', undefined],
+    ['/assets/imgs/blank.png', undefined],
+    ['/v0', undefined],
+    ['/v0/b/demo-velmora.appspot.com/o/x', undefined],
+    ['/identitytoolkit.googleapis.com/v1/accounts:signUp', undefined],
+    ['/securetoken.googleapis.com/v1/token', undefined],
+    ['/.payments/confirm', undefined],
+    ['/.sandbox-gateway/inline.js', undefined],
+    ['/workers.json', undefined],
+    ['/.ws', undefined],
+  ])('answers %s with %s', (pathname, page) => {
+    expect(pageFor(pathname)).toBe(page);
   });
 });

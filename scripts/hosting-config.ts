@@ -1,13 +1,16 @@
-// The hosted deployment's answer headers, made from the embedded server's own set
-// (server/http/security-headers.ts) so the two never drift apart: the same headers, with a
-// Content-Security-Policy that names the hosted project's origins instead of the app's own.
+// The hosted deployment's answer headers and app routes, made from the embedded server's own
+// (server/http/security-headers.ts, server/http/screen-pages.ts) so the two never drift apart: the
+// same headers, with a Content-Security-Policy that names the hosted project's origins instead of
+// the app's own, and each screen's address answered with that screen's page.
 //   npx tsx scripts/hosting-config.ts           writes them into firebase.json
 //   npx tsx scripts/hosting-config.ts --check   exits 1 when firebase.json differs
 // The project's origins come from src/app/credentials.hosted.ts (fill it in first).
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { screenAddressRegex, screenPageName } from '../server/http/screen-pages.ts';
 import { contentSecurityPolicy, hostedStorageOrigin, securityHeaders } from '../server/http/security-headers.ts';
 import { repoRoot } from '../server/settings.ts';
+import { screensWithPages } from './screen-pages.ts';
 
 export interface HostedOrigins {
   /** `https://<project>-default-rtdb.firebaseio.com` */
@@ -66,12 +69,25 @@ export function hostingHeaders(origins: HostedOrigins): HostingHeader[] {
  * embedded backend's storage API under /v0 (its other paths all hold a dot). RE2 has no
  * look-ahead, hence the spelled-out first segment.
  */
-export const appRouteRegex = '^/(?:[^/.v][^/.]*|v|v[^/.0][^/.]*|v0[^/.]+)?(?:/[^/.]*)*$';
+const appRouteRegex = '^/(?:[^/.v][^/.]*|v|v[^/.0][^/.]*|v0[^/.]+)?(?:/[^/.]*)*$';
+
+export interface HostingRewrite {
+  regex: string;
+  destination: string;
+}
+
+/** Each screen's addresses to its own page, then every other app route to index.html. */
+export function hostingRewrites(): HostingRewrite[] {
+  return [
+    ...screensWithPages.map((screen) => ({ regex: screenAddressRegex(screen), destination: `/${screenPageName(screen)}` })),
+    { regex: appRouteRegex, destination: '/index.html' },
+  ];
+}
 
 export const firebaseJsonPath = path.join(repoRoot, 'firebase.json');
 
 interface FirebaseJson {
-  hosting: { headers: { source: string; headers: HostingHeader[] }[] };
+  hosting: { headers: { source: string; headers: HostingHeader[] }[]; rewrites: HostingRewrite[] };
 }
 
 /** The security headers firebase.json gives every path. */
@@ -84,17 +100,19 @@ async function main(): Promise<void> {
   const wanted = hostingHeaders({ databaseURL: settings.firebaseConfig.databaseURL, paymentsApiUrl: settings.paymentsApiUrl });
   const text = readFileSync(firebaseJsonPath, 'utf8');
   const config = JSON.parse(text) as FirebaseJson;
-  const current = configuredHeaders(config);
-  const same = JSON.stringify(current) === JSON.stringify(wanted);
+  const rewrites = hostingRewrites();
+  const same =
+    JSON.stringify(configuredHeaders(config)) === JSON.stringify(wanted) && JSON.stringify(config.hosting.rewrites) === JSON.stringify(rewrites);
   if (process.argv.includes('--check')) {
-    process.stdout.write(same ? 'firebase.json has the server\'s headers\n' : 'firebase.json differs from the server\'s headers: run npx tsx scripts/hosting-config.ts\n');
+    process.stdout.write(same ? 'firebase.json has the server\'s headers and routes\n' : 'firebase.json differs from the server\'s headers or routes: run npx tsx scripts/hosting-config.ts\n');
     process.exit(same ? 0 : 1);
   }
   const entry = config.hosting.headers.find((e) => e.source === '**');
   if (entry) entry.headers = wanted;
   else config.hosting.headers.unshift({ source: '**', headers: wanted });
+  config.hosting.rewrites = rewrites;
   writeFileSync(firebaseJsonPath, `${JSON.stringify(config, null, 2)}\n`);
-  process.stdout.write(same ? 'firebase.json already had these headers\n' : 'firebase.json: headers written\n');
+  process.stdout.write(same ? 'firebase.json already had these headers and routes\n' : 'firebase.json: headers and routes written\n');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await main();

@@ -1,6 +1,6 @@
 import { AppSettings, hostCacheKey } from './settings';
 
-// The `hosted` build (`ng build --configuration hosted`): the operator's own backend project.
+// The `hosted` build (`npm run build:hosted`): the operator's own backend project.
 // Replace every REPLACE_ME value with the project's settings before building; keep live keys out of
 // the repository (edit a local copy, or patch this file in the release pipeline).
 const databaseURL = 'https://REPLACE_ME-default-rtdb.firebaseio.com';
