@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expectFitForFingers } from './accessibility';
 import { type ScreenOptions, useBrowser, visiblePage } from './browser';
 import { field, freshPhone, openDialog, pressDialogButton } from './forms';
-import { registerThroughScreen } from './journeys';
+import { markPaymentVerified, referalCodeOf, registerAndSignIn, registerThroughScreen } from './journeys';
 import { operatorWrite } from './operator';
 
 const openApp = useBrowser();
@@ -37,6 +37,25 @@ async function settled(page: Page, selector: string) {
 async function check(page: Page, selector: string, screen: string) {
   await settled(page, selector);
   await expectFitForFingers(page, screen);
+}
+
+/**
+ * `check` down a long screen, a screenful at a time. The title bar and the tab bar stay put while
+ * the content slides under them: they are checked with the content at its top, then made inert,
+ * so that a row they cut is measured against its neighbouring rows alone.
+ */
+async function checkScrolled(page: Page, selector: string, screen: string) {
+  const shown = visiblePage(page, selector);
+  await check(page, selector, `${screen}, at the top`);
+  for (const bar of [shown.locator('ion-header'), page.locator('ion-tab-bar')]) await bar.evaluate((element) => ((element as HTMLElement).inert = true));
+  const scrollOneScreen = () =>
+    shown.locator('ion-content').evaluate(async (element) => {
+      const scroller = await (element as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + scroller.clientHeight;
+      return scroller.scrollTop > before;
+    });
+  for (let part = 2; await scrollOneScreen(); part++) await check(page, selector, `${screen}, screenful ${part}`);
 }
 
 const phoneScreen = (colorScheme: 'light' | 'dark'): ScreenOptions => ({ viewport: { width: 360, height: 740 }, colorScheme });
@@ -88,6 +107,16 @@ describe.each(['light', 'dark'] as const)('every screen at 360 × 740 in the %s 
     await check(page, 'page-payment', 'registration dialog over payment');
     await pressDialogButton(page, 'Ok');
     await check(page, 'page-payment', 'payment');
+  });
+
+  it('a paid worker\'s profile, top to bottom', { timeout: 90_000 }, async () => {
+    const { page } = await openApp('/tabs/home/welcome', phoneScreen(scheme));
+    const { screen } = await registerAndSignIn(page, password);
+    const uid = await referalCodeOf(screen);
+    await markPaymentVerified(uid);
+    await operatorWrite('PATCH', `workers/${uid}`, { paymentstatus: true });
+    await expect.poll(() => screen.getByText('renew subscription').count()).toBe(0);
+    await checkScrolled(page, 'page-profile', 'profile');
   });
 });
 
