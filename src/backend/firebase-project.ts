@@ -1,5 +1,5 @@
-// The one module that imports the backend SDK. It is loaded on demand, so the SDK stays out of the
-// first screen's download.
+// The one module that imports the backend SDK (file storage aside, in file-storage.ts). It is
+// loaded on demand, so the SDK stays out of the first screen's download.
 import { initializeApp } from 'firebase/app';
 import {
   EmailAuthProvider,
@@ -30,8 +30,8 @@ import {
   update,
   type DataSnapshot,
 } from 'firebase/database';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref as storageRef, uploadString } from 'firebase/storage';
 import { AppSettings } from '../app/settings';
+import type { FileStorage } from './file-storage';
 import type { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
 
 function toUser(user: User): BackendUser {
@@ -64,13 +64,16 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
     websocketsForced = true;
   }
   const database = getDatabase(app);
-  const storage = getStorage(app);
   if (settings.backendTarget === 'local') {
     const { hostname, port } = localHost;
     connectAuthEmulator(auth, `http://${hostname}:${port}`, { disableWarnings: true });
     connectDatabaseEmulator(database, hostname, port);
-    connectStorageEmulator(storage, hostname, port);
   }
+  let files: Promise<FileStorage> | undefined;
+  const fileStorage = () =>
+    (files ??= import('./file-storage').then(({ openFileStorage }) =>
+      openFileStorage(app, settings.backendTarget === 'local' ? localHost : undefined),
+    ));
 
   const dbRef = (at: DataRef) => ref(database, at.path);
 
@@ -111,10 +114,8 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
       const equal = query(ref(database, at.path), orderByChild(at.orderByChild), equalTo(at.equalTo));
       onValue(equal, (snapshot) => listener(toSnapshot(snapshot)), onCancel);
     },
-    uploadBase64: async (path: string, base64: string, contentType: string) => {
-      await uploadString(storageRef(storage, path), base64, 'base64', { contentType });
-    },
-    downloadUrl: (path: string) => getDownloadURL(storageRef(storage, path)),
+    uploadBase64: async (path: string, base64: string, contentType: string) => (await fileStorage()).uploadBase64(path, base64, contentType),
+    downloadUrl: async (path: string) => (await fileStorage()).downloadUrl(path),
   };
 }
 

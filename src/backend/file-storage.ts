@@ -1,0 +1,18 @@
+// File storage, a module of its own: only a profile photo's upload and address need it, so the
+// other screens never fetch or start it.
+import type { FirebaseApp } from 'firebase/app';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
+
+/** The project's storage; `emulatorHost` for the embedded backend. */
+export function openFileStorage(app: FirebaseApp, emulatorHost?: { hostname: string; port: number }) {
+  const storage = getStorage(app);
+  if (emulatorHost) connectStorageEmulator(storage, emulatorHost.hostname, emulatorHost.port);
+  return {
+    uploadBase64: async (path: string, base64: string, contentType: string) => {
+      await uploadString(ref(storage, path), base64, 'base64', { contentType });
+    },
+    downloadUrl: (path: string) => getDownloadURL(ref(storage, path)),
+  };
+}
+
+export type FileStorage = ReturnType<typeof openFileStorage>;
