@@ -54,6 +54,22 @@ describe('delivery in the browser', () => {
     expect(refusals).toEqual([]);
   }, 60_000);
 
+  it("fetches a screen's code alongside main when the screen is opened by its address, each file once", async () => {
+    const { page } = await openApp('about:blank');
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const answer = await page.goto('/tabs/home/search');
+    const preloads = [...(await answer!.text()).matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map(([, file]) => `/${file}`);
+    await expect.poll(() => visiblePage(page, 'page-search').getByText('Type a trade or pick a place to see workers.').isVisible()).toBe(true);
+    await expect.poll(() => visiblePage(page, 'page-search').locator('ion-spinner').count(), { timeout: 10_000 }).toBe(0);
+    // The screen's chunks and the backend client, none asked for twice.
+    expect(preloads.length).toBeGreaterThan(3);
+    expect(scripts).toEqual(expect.arrayContaining(preloads));
+    expect(scripts.length).toBe(new Set(scripts).size);
+  });
+
   it('opens the shell offline from the service worker, the search screen saying why it is empty', async () => {
     // A server of its own, so this journey can take the network away for real.
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-offline-'));
