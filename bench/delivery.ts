@@ -1,8 +1,9 @@
 // What a phone on mobile data pays for the app, measured on the embedded backend with the demo
 // directory (500 paid workers): Lighthouse's mobile run (simulated slow 4G, 4× CPU) of the first
 // screen and of the search screen, five runs each, medians of the performance score, LCP and
-// total bytes; then the first screen's bytes over the wire from a cold cache until the network
-// has been idle for 5 s, service-worker fetches and the database socket's frames included.
+// total bytes; the search in real Chromium throttled alike (bench/slow-phone.ts); then the first
+// screen's bytes over the wire from a cold cache until the network has been idle for 5 s,
+// service-worker fetches and the database socket's frames included.
 // Run: npm run bench:delivery            (its own backend)
 //      npx tsx bench/delivery.ts --url http://127.0.0.1:8200   (a server already running)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { findChromium } from '../e2e/browser.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
+import { searchOnSlowPhone } from './slow-phone.ts';
 import { wireBytesUntilIdle } from './wire-bytes.ts';
 
 const runs = 5;
@@ -60,6 +62,12 @@ async function measure(baseUrl: string): Promise<void> {
         `LCP ${(median(figures.map((f) => f.lcpMs)) / 1000).toFixed(1)} s, total ${kB(median(figures.map((f) => f.totalBytes)))} (medians of ${runs})`,
     );
   }
+  const slow = await searchOnSlowPhone(`${baseUrl}/search`, findChromium(), runs);
+  const seconds = (pick: (times: (typeof slow)[number]) => number) => `${(median(slow.map(pick)) / 1000).toFixed(1)} s`;
+  console.log(
+    `search on a throttled phone (Chromium, slow 4G, 4× CPU): first paint ${seconds((t) => t.firstPaintMs)}, ` +
+      `hint shown ${seconds((t) => t.hintMs)}, list arrived ${seconds((t) => t.listMs)} (medians of ${runs})`,
+  );
   const wire = await wireBytesUntilIdle(`${baseUrl}/`, { chromePath: findChromium(), chromeFlags, viewport: { width: 360, height: 740 } });
   const breakdown = wire.byKind.map(([kind, bytes]) => `${kind} ${kB(bytes)}`).join(', ');
   console.log(
