@@ -46,8 +46,7 @@ export function buildAppIfNeeded(): void {
 
 /** What the builder does not write: the screens' pages, then the compressed copies of everything. */
 export function finishBuiltApp(dir = builtApp, statsFile = buildStats): void {
-  const pages = writeScreenPages(dir, statsFile);
+  console.log(`Wrote ${writeScreenPages(dir, statsFile)} screen pages.`);
   const { files, bytes, brotliBytes } = precompressDirectory(dir);
-  console.log(`Wrote ${pages} screen pages.`);
   console.log(`Compressed ${files} files: ${(bytes / 1024).toFixed(0)} kB → ${(brotliBytes / 1024).toFixed(0)} kB brotli.`);
 }

@@ -2,8 +2,12 @@
 // module preloads (written by the build). The embedded server and the hosted rewrites pick it
 // by the same rule.
 
-/** `/search`, `/tabs/home/search`, `/tabs/about`: the screen is the last segment. */
-const screenAddress = /^\/(?:tabs\/(?:home\/)?)?([a-z]+)\/?$/;
+/** A screen's addresses, `/search`, `/tabs/home/search`, `/tabs/about`, as a pattern both JS and RE2 read. */
+export function screenAddressRegex(screen: string): string {
+  return `^/(?:tabs/(?:home/)?)?${screen}/?$`;
+}
+
+const anyScreenAddress = new RegExp(screenAddressRegex('([a-z]+)'));
 
 export function screenPageName(screen: string): string {
   return `index.${screen}.html`;
@@ -11,11 +15,6 @@ export function screenPageName(screen: string): string {
 
 /** The screen page an app address would be answered with, if it names a screen at all. */
 export function screenPageFor(pathname: string): string | undefined {
-  const screen = screenAddress.exec(pathname)?.[1];
+  const screen = anyScreenAddress.exec(pathname)?.[1];
   return screen === undefined ? undefined : screenPageName(screen);
-}
-
-/** The hosted rewrite's pattern for one screen's addresses (RE2 syntax). */
-export function screenAddressRegex(screen: string): string {
-  return `^/(?:tabs/(?:home/)?)?${screen}/?$`;
 }
