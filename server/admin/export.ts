@@ -240,5 +240,7 @@ function vendorUser(account: Account, hash: { salt: string; passwordHash: string
     salt: hash.salt,
     createdAt: String(account.createdAt),
     lastSignedInAt: String(account.lastLoginAt),
+    ...(account.displayName !== undefined && { displayName: account.displayName }),
+    ...(account.photoUrl !== undefined && { photoUrl: account.photoUrl }),
   };
 }

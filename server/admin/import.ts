@@ -157,6 +157,8 @@ interface VendorUser {
   salt: string;
   createdAt?: string;
   lastSignedInAt?: string;
+  displayName?: unknown;
+  photoUrl?: unknown;
 }
 
 /** Users of an accounts file, one a line as export.ts writes them, else from the whole document. */
@@ -190,6 +192,8 @@ async function importAccounts(file: string, parameters: AccountsFile, store: Tra
       createdAt,
       lastLoginAt: Number(user.lastSignedInAt ?? createdAt),
       passwordUpdatedAt: createdAt,
+      ...(typeof user.displayName === 'string' && { displayName: user.displayName }),
+      ...(typeof user.photoUrl === 'string' && { photoUrl: user.photoUrl }),
     });
     count++;
     if (batch.length >= batchSize) {

@@ -20,7 +20,8 @@ export type AuthErrorCode =
   | 'INVALID_ARGUMENT'
   | 'PAYLOAD_TOO_LARGE'
   | 'NOT_FOUND'
-  | 'METHOD_NOT_ALLOWED';
+  | 'METHOD_NOT_ALLOWED'
+  | 'OPERATION_NOT_ALLOWED';
 
 export class AuthError extends Error {
   constructor(

@@ -1,7 +1,7 @@
-// The account operations behind the auth endpoints: sign-up, sign-in, lookup, password change,
+// The account operations behind the auth endpoints: sign-up, sign-in, lookup, profile and password change,
 // password-reset request and token refresh. Inputs are the parsed request bodies.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Account, AccountStore } from '../store/account-store.ts';
+import type { Account, AccountStore, ProfileChange } from '../store/account-store.ts';
 import { EmailTakenError } from '../store/account-store.ts';
 import type { BackendSettings } from '../settings.ts';
 import type { Clock, Logger } from '../types.ts';
@@ -113,7 +113,7 @@ export class AuthService {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: account.uid,
       email: account.email,
-      displayName: '',
+      displayName: account.displayName ?? '',
       registered: true,
       ...this.openSession(account),
     };
@@ -124,22 +124,29 @@ export class AuthService {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(this.o.clock, account)] };
   }
 
+  /** Profile and password changes; every check passes before anything changes. */
   async update(body: Body) {
     const { account, sessionId } = this.authenticate(body.idToken);
-    if (body.password === undefined) {
-      return { kind: 'identitytoolkit#SetAccountInfoResponse', ...profile(account) };
-    }
-    // A token alone (it lives an hour, and leaks) must not be enough to take the account over.
+    // The e-mail is the worker's phone login and names its directory record: it never changes.
+    if (body.email !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED', 'The e-mail address of an account cannot be changed');
+    const change = profileChange(body);
     const session = this.o.accounts.findSession(sessionId)!;
-    if (this.o.clock.now() - session.authTime * 1000 > this.o.recentSignInMs) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-    const password = this.newPassword(body);
+    // A token alone (it lives an hour, and leaks) must not be enough to take the account over.
+    const passwordChange = body.password !== undefined;
+    if (passwordChange && this.o.clock.now() - session.authTime * 1000 > this.o.recentSignInMs) {
+      throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
+    const password = passwordChange ? this.newPassword(body) : null;
+    if (change.displayName !== undefined || change.photoUrl !== undefined) this.o.accounts.changeProfile(account.uid, change);
+    const changed = this.o.accounts.findByUid(account.uid)!;
+    if (password === null) return { kind: 'identitytoolkit#SetAccountInfoResponse', ...profile(changed) };
     const passwordHash = await hashPassword(password);
     const refresh = newRefreshToken();
     this.o.accounts.changePassword(account.uid, passwordHash, this.o.clock.now(), { sid: sessionId, refreshHash: refresh.hash });
     this.o.logger.info(`password changed for uid ${account.uid}; other sessions revoked`);
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
-      ...profile(account),
+      ...profile(changed),
       idToken: this.o.tokens.issue({ uid: account.uid, email: account.email, sessionId, authTime: session.authTime }),
       refreshToken: refresh.token,
       expiresIn: String(this.o.lifetimeSeconds),
@@ -246,14 +253,43 @@ export function hashRefreshToken(token: string): string {
 }
 
 function profile(account: Account) {
+  const shown = {
+    ...(account.displayName !== undefined && { displayName: account.displayName }),
+    ...(account.photoUrl !== undefined && { photoUrl: account.photoUrl }),
+  };
   return {
     localId: account.uid,
     email: account.email,
     emailVerified: false,
-    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email }],
+    ...shown,
+    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email, ...shown }],
     // The SDK only needs to know a password exists; the real hash never leaves the store.
     passwordHash: 'UkVEQUNURUQ=',
   };
+}
+
+const profileLimits = { displayName: 256, photoUrl: 2048 } as const;
+const deletable = { DISPLAY_NAME: 'displayName', PHOTO_URL: 'photoUrl' } as const;
+
+/** The profile fields of an update body: a string sets, null or "" or `deleteAttribute` clears. */
+function profileChange(body: Body): ProfileChange {
+  const change: ProfileChange = {};
+  for (const field of ['displayName', 'photoUrl'] as const) {
+    const value = body[field];
+    if (value === undefined) continue;
+    if (value !== null && typeof value !== 'string') throw new AuthError('INVALID_ARGUMENT', `${field} must be a string`);
+    if (typeof value === 'string' && [...value].length > profileLimits[field]) {
+      throw new AuthError('INVALID_ARGUMENT', `${field} is longer than ${profileLimits[field]} characters`);
+    }
+    change[field] = value === '' ? null : value;
+  }
+  const attributes = body.deleteAttribute;
+  if (attributes === undefined) return change;
+  if (!Array.isArray(attributes)) throw new AuthError('INVALID_ARGUMENT', 'deleteAttribute must be a list');
+  for (const attribute of attributes) {
+    if (Object.hasOwn(deletable, attribute)) change[deletable[attribute as keyof typeof deletable]] = null;
+  }
+  return change;
 }
 
 function userInfo(clock: Clock, account: Account) {

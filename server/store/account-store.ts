@@ -10,6 +10,15 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   passwordUpdatedAt: number;
+  /** The profile the account set for itself; absent until set. */
+  displayName?: string;
+  photoUrl?: string;
+}
+
+/** A profile change: a string sets the field, null clears it, absent leaves it. */
+export interface ProfileChange {
+  displayName?: string | null;
+  photoUrl?: string | null;
 }
 
 export interface Session {
@@ -36,6 +45,8 @@ export interface AccountRow {
   created_at: number;
   last_login_at: number;
   password_updated_at: number;
+  display_name: string | null;
+  photo_url: string | null;
 }
 
 interface SessionRow {
@@ -61,6 +72,13 @@ export class AccountStore {
       listAccounts: db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM accounts ORDER BY email'),
       touchLogin: db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?'),
+      // A null parameter keeps the column; the flag says whether null means "clear" instead.
+      setProfile: db.prepare(
+        `UPDATE accounts SET
+           display_name = CASE WHEN @clearName THEN NULL ELSE coalesce(@displayName, display_name) END,
+           photo_url = CASE WHEN @clearPhoto THEN NULL ELSE coalesce(@photoUrl, photo_url) END
+         WHERE uid = @uid`,
+      ),
       insertSession: db.prepare(
         'INSERT INTO sessions (sid, uid, refresh_hash, auth_time, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
@@ -130,6 +148,17 @@ export class AccountStore {
     this.statements.touchLogin.run(now, uid);
   }
 
+  /** Changes the account's profile as `change` says. */
+  changeProfile(uid: string, change: ProfileChange): void {
+    this.statements.setProfile.run({
+      uid,
+      displayName: change.displayName ?? null,
+      photoUrl: change.photoUrl ?? null,
+      clearName: change.displayName === null ? 1 : 0,
+      clearPhoto: change.photoUrl === null ? 1 : 0,
+    });
+  }
+
   /**
    * Sets a new password and revokes every session of the account except `keep` (none for an
    * operator reset), whose refresh token is replaced in the same transaction.
@@ -179,6 +208,8 @@ export function accountFromRow(row: AccountRow): Account {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
+    ...(row.display_name !== null && { displayName: row.display_name }),
+    ...(row.photo_url !== null && { photoUrl: row.photo_url }),
   };
 }
 

@@ -74,6 +74,13 @@ CREATE TABLE sandbox_transactions (
   created_at INTEGER NOT NULL
 );`,
   },
+  {
+    // The profile an account sets for itself: a display name and a photo URL, none until set.
+    version: 3,
+    sql: `
+ALTER TABLE accounts ADD COLUMN display_name TEXT;
+ALTER TABLE accounts ADD COLUMN photo_url TEXT;`,
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]!.version;

@@ -28,7 +28,7 @@ export class TransferStore {
         'INSERT INTO tree_rows (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
       ),
       insertAccount: db.prepare(
-        'INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at, display_name, photo_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
     };
     this.insertRows = db.transaction((rows: readonly TreeRow[]) => {
@@ -36,7 +36,9 @@ export class TransferStore {
     });
     this.insertAccountRows = db.transaction((accounts: readonly Account[]) => {
       for (const a of accounts) {
-        this.statements.insertAccount.run(a.uid, a.email, a.passwordHash, a.createdAt, a.lastLoginAt, a.passwordUpdatedAt);
+        this.statements.insertAccount.run(
+          a.uid, a.email, a.passwordHash, a.createdAt, a.lastLoginAt, a.passwordUpdatedAt, a.displayName ?? null, a.photoUrl ?? null,
+        );
       }
     });
     this.clearAll = db.transaction(() => {

@@ -54,7 +54,10 @@ const seeded = new Map<string, Seeded>();
 const pictures = new Map<string, string>();
 let referrerFigures: unknown;
 // An account hashed with older, cheaper parameters than new ones get: it travels in a file of its own.
-const legacy = { uid: 'legacy-account', email: '08099999999@velmora1000.app', password: 'old-times1' };
+const legacy = {
+  uid: 'legacy-account', email: '08099999999@velmora1000.app', password: 'old-times1',
+  profile: { displayName: 'Kofi Mensah', photoUrl: 'https://example.com/kofi.png' },
+};
 
 function addLegacyAccount(dataDir: string): void {
   const salt = randomBytes(16);
@@ -65,6 +68,7 @@ function addLegacyAccount(dataDir: string): void {
     uid: legacy.uid, email: legacy.email, passwordHash: `scrypt$1024$8$1$${salt.toString('base64')}$${hash.toString('base64')}`,
     createdAt: now, lastLoginAt: now, passwordUpdatedAt: now,
   });
+  new AccountStore(db).changeProfile(legacy.uid, legacy.profile);
   db.close();
 }
 
@@ -264,6 +268,12 @@ describe('import into a fresh data directory', () => {
       const user = await signInUser(client, worker.email, worker.password);
       expect(user.uid).toBe(worker.uid);
     }
+  });
+
+  it('keeps the display name and photo URL an account set', async () => {
+    const user = await signInUser(target.createClient(), legacy.email, legacy.password);
+    await user.reload();
+    expect({ displayName: user.displayName, photoUrl: user.photoURL }).toEqual(legacy.profile);
   });
 
   it('lists the same paid workers', async () => {
