@@ -50,13 +50,23 @@ const documentOnly = new Set(['Content-Security-Policy', 'Permissions-Policy']);
 const ownsPolicies = (pathname: string, contentType: string) =>
   /^(text\/html|image\/svg\+xml)\b/i.test(contentType) || /worker[^/]*\.js$/.test(pathname);
 
+/**
+ * The file an answer was found as, relative to the static root. The request's own path can be an
+ * alias of it (`/ngsw-worker.js/`, `/ngsw-worker%2Ejs`), so a worker script is known by its file.
+ */
+const servedFiles = new WeakMap<ServerResponse, string>();
+
+export function answerIsFile(res: ServerResponse, relativePath: string): void {
+  servedFiles.set(res, relativePath);
+}
+
 export function addSecurityHeaders(req: IncomingMessage, res: ServerResponse): void {
   const headers = securityHeaders(req.headers.host);
   for (const [name, value] of headers) if (!documentOnly.has(name)) res.setHeader(name, value);
   // The content type is known only once the answer is written, often as writeHead's own headers.
   const writeHead = res.writeHead;
   res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
-    if (ownsPolicies((req.url ?? '').split('?')[0], contentTypeOf(res, args))) {
+    if (ownsPolicies(servedFiles.get(res) ?? (req.url ?? '').split('?')[0], contentTypeOf(res, args))) {
       for (const [name, value] of headers) if (documentOnly.has(name)) res.setHeader(name, value);
     }
     return (writeHead as (...given: unknown[]) => ServerResponse).apply(this, args);

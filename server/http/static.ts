@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chooseEncoding, encodedSuffix, type ContentEncoding } from './precompressed.ts';
 import { screenPageFor } from './screen-pages.ts';
 import { send, sendText } from './respond.ts';
+import { answerIsFile } from './security-headers.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,6 +85,7 @@ export function createStaticFiles(staticDir: string) {
     const wantsFile = path.extname(relative) !== '';
     const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await appPage(pathname));
     if (!found) return 'not-found';
+    answerIsFile(res, path.relative(root, found.file).split(path.sep).join('/'));
     await streamFile(req, res, found);
     return 'served';
   }

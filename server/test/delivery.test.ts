@@ -25,6 +25,7 @@ beforeAll(async () => {
   writeFileSync(path.join(site, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'x'.repeat(600) } }));
   writeFileSync(path.join(site, 'tiny-ZZ12CD34.js'), 'export {};');
   writeFileSync(path.join(site, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(path.join(site, 'safety-worker.js'), 'self.registration.unregister();');
   writeFileSync(path.join(site, 'assets', 'logo.png'), Buffer.alloc(2048, 7));
   writeFileSync(path.join(site, 'stale-QQ12CD34.js'), 'console.log("old build");'.repeat(40));
   precompressDirectory(site);
@@ -179,7 +180,8 @@ describe("a screen's own page", () => {
 });
 
 describe('security headers', () => {
-  const documents = ['/', '/search', '/ngsw-worker.js'];
+  // A worker script keeps its policies under every address that finds its file.
+  const documents = ['/', '/search', '/ngsw-worker.js', '/ngsw-worker.js/', '/ngsw-worker%2Ejs', '/ngsw-worker.j%73', '/safety-worker.js/'];
   const others = ['/main-AB12CD34.js', '/assets/logo.png', '/missing.png', '/workers.json', '/identitytoolkit.googleapis.com/v1/accounts:nothing'];
   it.each(others)('%s carries nosniff and the referrer policy, not the document policies', async (pathname) => {
     const response = await get(pathname, { Host: `127.0.0.1:${server.port}` });
