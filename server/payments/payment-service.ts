@@ -7,7 +7,7 @@ import { isUsableReferalCode } from '../../src/records/referal-record.ts';
 import { sameSecret } from '../secret-compare.ts';
 import { isRecord, type GatewayTransaction, type VerifyTransaction } from './gateway.ts';
 import { isReference, listingDates, listingFeeProblem } from './listing-fee.ts';
-import { holdsPayment, recordPaymentFields, referenceHolder, type PaymentTree } from './payment-ledger.ts';
+import { isRecorded, recordPaymentFields, referenceHolder, type PaymentTree } from './payment-ledger.ts';
 
 export interface PaymentLog {
   info(line: string): void;
@@ -60,7 +60,7 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
     return serialised(reference, async () => {
       const holder = await referenceHolder(tree, reference);
       if (holder !== null && holder !== uid) return refused('the reference pays for another account');
-      if (holder === uid && (await holdsPayment(tree, uid, reference))) return confirmed;
+      if (holder === uid && (await isRecorded(tree, uid, reference))) return confirmed;
       const transaction = await verified(reference);
       if (!('amount' in transaction)) return transaction;
       const problem = listingFeeProblem(transaction, email);

@@ -110,6 +110,11 @@ async function seed(): Promise<Seeded> {
     [`referals/${uid.referrer}/text-amount`]: referal({ validity: 1, referal_amount: '150' }),
     [`payments/${uid.referred}`]: { verified: true, reference: 'ref-referred', amount: 100000, paid_at: '2027-03-05T10:00:00.000Z', channel: 'card' },
     [`payments/${uid.unpaid}`]: { verified: false, reference: 'ref-unpaid' },
+    // The referrer paid twice: both in the ledger, the record naming the later one. The referred
+    // worker's payment was recorded before the ledger existed.
+    [`payments/${uid.referrer}`]: { verified: true, reference: 'ref-renewal', amount: 100000, paid_at: '2028-03-01T08:00:00.000Z', channel: 'bank' },
+    'paymentLedger/first': { uid: uid.referrer, reference: 'ref-first', amount: 100000, currency: 'NGN', paid_at: '2027-03-05T09:00:00.000Z', channel: 'card' },
+    'paymentLedger/renewal': { uid: uid.referrer, reference: 'ref-renewal', amount: 100000, currency: 'NGN', paid_at: '2028-03-01T08:00:00.000Z', channel: 'bank' },
   });
   return { dataDir, server, uid, referrerClient, unpaidUser, unpaidRefreshToken: unpaidUser.refreshToken };
 }
@@ -183,12 +188,19 @@ describe.each([
     expect(table[2]).toMatch(/^total +3 +300 +150 +2 +150$/);
   });
 
-  it('lists the verified payments with the worker’s phone', async () => {
+  it('lists every verified payment once with the worker’s phone, the ledger’s and those from before it', async () => {
     const { uid } = fixture();
-    expect(await json(['payments', ...dir()])).toEqual([
+    const referrer = { uid: uid.referrer, phone: phones.referrer, recordPhone: '08099990000', amount: 100000 };
+    const byReferrer = [
+      { ...referrer, reference: 'ref-first', paidAt: '2027-03-05T09:00:00.000Z' },
+      { ...referrer, reference: 'ref-renewal', paidAt: '2028-03-01T08:00:00.000Z' },
+    ];
+    const byReferred = [
       { uid: uid.referred, phone: phones.referred, recordPhone: phones.referred, reference: 'ref-referred', amount: 100000, paidAt: '2027-03-05T10:00:00.000Z' },
-    ]);
-    expect(((await json(['payments', '--phone', phones.referred, ...dir()])) as unknown[]).length).toBe(1);
+    ];
+    expect(await json(['payments', ...dir()])).toEqual(uid.referrer < uid.referred ? [...byReferrer, ...byReferred] : [...byReferred, ...byReferrer]);
+    expect(await json(['payments', '--phone', phones.referred, ...dir()])).toEqual(byReferred);
+    expect(await json(['payments', '--phone', phones.referrer, ...dir()])).toEqual(byReferrer);
   });
 
   it('pays out a valid referral once, dated as given or today', async () => {
