@@ -49,9 +49,19 @@ export interface BackendSettings {
   resetRequestLimitPerEmail: number;
   resetRequestLimitPerAddress: number;
   resetRequestWindowMs: number;
-  /** Open database sockets in all, and from one client address (many phones can share a carrier's). */
+  /**
+   * Open database sockets in all. At the total, a newcomer takes the place of a socket of the
+   * address holding the most (its longest idle, else its longest busy), unless its own address
+   * holds as many: then it is refused (1013). No other per-address cap: carrier addresses are shared.
+   */
   maxDatabaseSockets: number;
-  maxDatabaseSocketsPerAddress: number;
+  /**
+   * Past this many open sockets, idle ones (no listen, no counted auth, nothing pending) are
+   * closed, longest idle first, down to it. At or above the total, 80 % of the total.
+   */
+  databaseSocketHighWater: number;
+  /** Sockets of one account whose auth alone makes them busy; the account's others need a listen or a pending request. */
+  maxDatabaseSocketsPerAccount: number;
   /** Longest message (characters) of a database socket that has not authenticated and has sent no auth. */
   maxVisitorMessageChars: number;
   /** Characters held for split database messages not yet joined, across every socket, beyond each one's first `maxVisitorMessageChars`. */
@@ -102,8 +112,9 @@ export const defaultSettings: BackendSettings = {
   resetRequestLimitPerEmail: 5,
   resetRequestLimitPerAddress: 50,
   resetRequestWindowMs: 60 * 60 * 1000,
-  maxDatabaseSockets: 5_000,
-  maxDatabaseSocketsPerAddress: 256,
+  maxDatabaseSockets: 10_000,
+  databaseSocketHighWater: 8_000,
+  maxDatabaseSocketsPerAccount: 8,
   maxVisitorMessageChars: 16 * 1024,
   maxPartialMessageChars: 64 * 1024 * 1024,
   databaseCompression: true,

@@ -36,6 +36,9 @@ interface HeldRequests {
 
 type Body = Record<string, unknown>;
 
+/** Told whenever the socket starts or stops being busy with a listen or a request, or signs in or out. */
+export type ActivityWatcher = (active: boolean, uid: string | null) => void;
+
 /**
  * Requests one connection handles per event-loop turn. A client pipelining writes would otherwise
  * have each turn run all it sent, and every other socket, sign-up and reply wait behind it.
@@ -57,6 +60,9 @@ export class Connection implements Listener {
   private waiting = false;
   private handledThisTurn = 0;
   private credentialChecked = false;
+  /** Writes sent on to the database and not yet answered. */
+  private writesPending = 0;
+  private reported = { active: false, uid: null as string | null };
   /** Requests that arrived after the token lapsed, kept until the client authenticates again. */
   private heldForAuth: HeldRequests | null = null;
   private closed = false;
@@ -67,6 +73,7 @@ export class Connection implements Listener {
     host: string,
     session: string,
     private readonly onClosed: (connection: Connection) => void,
+    private readonly onActivity: ActivityWatcher,
   ) {
     this.frames = new FrameJoiner(deps.partials);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
@@ -97,6 +104,7 @@ export class Connection implements Listener {
     // Told first: the SDK reconnects on this and listens afresh, ignoring the revokes that follow.
     this.send(wire.expiredToken);
     this.recheckListens();
+    this.reportActivity();
   }
 
   /**
@@ -152,6 +160,11 @@ export class Connection implements Listener {
   }
 
   private drain(): void {
+    this.handleInbox();
+    this.reportActivity();
+  }
+
+  private handleInbox(): void {
     while (!this.waiting && !this.closed && this.inbox.length > 0) {
       if (this.handledThisTurn === REQUESTS_PER_TURN) {
         // The socket stops being read until the next turn, so the backlog waits at the client.
@@ -215,6 +228,11 @@ export class Connection implements Listener {
     const ok = (data: unknown = '') => this.send(wire.reply(request, 'ok', data));
     const answerWrite = (error: DatabaseError | null) =>
       this.send(error ? wire.reply(request, error.status, error.message) : wire.reply(request, 'ok', ''));
+    const answerPendingWrite = (error: DatabaseError | null) => {
+      this.writesPending--;
+      answerWrite(error);
+      this.reportActivity();
+    };
     switch (action) {
       case 's':
         return ok();
@@ -233,9 +251,11 @@ export class Connection implements Listener {
         return ok();
       case 'p':
       case 'm': {
-        const kind = action === 'p' ? 'set' : 'update';
+        const kind: WriteKind = action === 'p' ? 'set' : 'update';
         const expectedHash = action === 'p' ? transactionHash(body) : undefined;
-        return this.deps.core.write(this.caller(), { kind, path: parsePath(body.p), data: body.d, wireSize: size, expectedHash }, answerWrite);
+        const write = { kind, path: parsePath(body.p), data: body.d, wireSize: size, expectedHash };
+        this.writesPending++;
+        return this.deps.core.write(this.caller(), write, answerPendingWrite);
       }
       case 'g':
         return this.get(request, body);
@@ -357,6 +377,20 @@ export class Connection implements Listener {
     const error = this.deps.core.check(this.caller(), write);
     if (!error) this.onDisconnect.add(write);
     answer(error);
+  }
+
+  /**
+   * Busy: a listen, a request received and not yet answered, an auth on its way, or requests
+   * held for a renewed token. A split message not yet complete is not a request yet.
+   */
+  private reportActivity(): void {
+    if (this.closed) return;
+    const active =
+      this.listens.size > 0 || this.inbox.length > 0 || this.waiting || this.writesPending > 0 || this.authQueued > 0 || (this.heldForAuth?.texts.length ?? 0) > 0;
+    const uid = this.auth?.uid ?? null;
+    if (active === this.reported.active && uid === this.reported.uid) return;
+    this.reported = { active, uid };
+    this.onActivity(active, uid);
   }
 
   private closeDown(runOnDisconnect: boolean): void {

@@ -12,7 +12,8 @@ import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
 import { createOperatorDoor, type OperatorDoor } from './operator.ts';
 import { serveRest } from './rest.ts';
 import { narrowDeflateOffer, perMessageDeflateOptions, releaseZlibBetweenMessages, type SocketCompression } from './socket-compression.ts';
-import { PartialMessageBudget, SocketAdmission, type SocketLimits } from './socket-limits.ts';
+import { SocketAdmission, type AdmissionEvents } from './socket-admission.ts';
+import { PartialMessageBudget, type SocketLimits } from './socket-limits.ts';
 
 export interface DatabaseServiceOptions {
   db: import('better-sqlite3').Database;
@@ -35,8 +36,10 @@ export interface DatabaseService {
 }
 
 const CLOSE_GRACE_MS = 500;
-/** A refused socket that does not answer the close is dropped after this long, not the library's 30 s. */
-const REFUSED_CLOSE_MS = 1000;
+/** A socket the server closes (refused, evicted, misbehaving) that does not answer is dropped after this long, not the library's 30 s. */
+const CLOSE_ANSWER_MS = 1000;
+/** Lines about sockets closed for room, per kind, at most once in this long. */
+const PRESSURE_LOG_MS = 60_000;
 
 export function createDatabaseService(options: DatabaseServiceOptions): DatabaseService {
   const { logger, clock } = options;
@@ -44,9 +47,11 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const operator = createOperatorDoor(core);
   // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
   // The frame limit holds for a compressed frame once inflated: the library stops inflating past it.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression) });
+  // closeTimeout is the library's (its type definitions predate it).
+  const serverOptions = { noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression), closeTimeout: CLOSE_ANSWER_MS };
+  const sockets = new WebSocketServer(serverOptions);
   const connections = new Set<Connection>();
-  const admission = new SocketAdmission(options.limits);
+  const admission = new SocketAdmission(options.limits, pressureLog(options.limits.maxDatabaseSockets, logger, clock));
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
   const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
   const sweep = setInterval(() => {
@@ -60,18 +65,26 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
       narrowDeflateOffer(req, options.compression);
       sockets.handleUpgrade(req, socket, head, (ws) => {
         releaseZlibBetweenMessages(ws);
-        const release = admission.admit(address);
-        if (!release) {
-          logger.info(`refused a database socket from ${address}: too many open`);
+        // The SDK reconnects after any close, whatever its code, with a back-off from 1 s.
+        const ticket = admission.admit(address, {
+          evict: (reason) => ws.close(1013, reason === 'idle' ? 'idle socket closed, server is busy' : 'server is full, try again later'),
+        });
+        if (!ticket) {
           ws.close(1013, 'too many connections, try again later');
-          setTimeout(() => ws.terminate(), REFUSED_CLOSE_MS).unref();
           return;
         }
         const session = randomBytes(8).toString('hex');
-        const connection = new Connection(ws, deps, req.headers.host ?? 'localhost', session, (closed) => {
-          connections.delete(closed);
-          release();
-        });
+        const connection = new Connection(
+          ws,
+          deps,
+          req.headers.host ?? 'localhost',
+          session,
+          (closed) => {
+            connections.delete(closed);
+            ticket.release();
+          },
+          (active, uid) => ticket.update(active, uid),
+        );
         connections.add(connection);
       });
     },
@@ -92,6 +105,21 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
       ]);
       for (const ws of sockets.clients) ws.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
+    },
+  };
+}
+
+/** One line when the high-water mark or the total is first reached, then at most one a minute per kind while it lasts. */
+function pressureLog(total: number, logger: Logger, clock: Clock): AdmissionEvents {
+  const lastLine = new Map<string, number>();
+  return {
+    pressure(kind, { open, idleClosed, replaced, refused }) {
+      const now = clock.now();
+      if (now - (lastLine.get(kind) ?? -Infinity) < PRESSURE_LOG_MS) return;
+      lastLine.set(kind, now);
+      const counts = `${idleClosed} idle closed, ${replaced} replaced, ${refused} refused since start`;
+      if (kind === 'high-water') logger.warn(`database sockets past the high-water mark (${open} open): closing idle ones; ${counts}`);
+      else logger.warn(`database sockets at the total of ${total}: newcomers take the place of the largest address's; ${counts}`);
     },
   };
 }

@@ -13,7 +13,7 @@ import type { Json } from '../types.ts';
 import { startTestBackend, type TestBackend, type TestClient } from './harness.ts';
 import type { BackendSettings } from '../settings.ts';
 import {
-  firstAnswer, framesOf, newPerson, operator, RawSocket, signedInSocket, signUpAsTheApp, signUpRecord, signUpReferral, type Person,
+  firstAnswer, framesOf, listeningSocket, newPerson, operator, RawSocket, signedInSocket, signUpAsTheApp, signUpRecord, signUpReferral, type Person,
 } from './hostile-support.ts';
 
 let backend: TestBackend;
@@ -267,22 +267,19 @@ describe('what strangers can make the server hold is bounded: the socket is clos
       raw.send(2, 'q', bigListen);
       return raw.closed;
     }, 1009],
-    ['a socket past the per-address cap', { maxDatabaseSocketsPerAddress: 2 }, async (server) => {
-      const open = [new RawSocket(server), new RawSocket(server)];
-      await greeted(...open);
-      const refused = new RawSocket(server);
-      await greeted(new RawSocket(server, '127.0.0.2'));
-      const code = await refused.closed;
+    // At the total, a newcomer is refused only when its address holds as many as any other.
+    ['a socket at the total from the address holding the most', { maxDatabaseSockets: 3 }, async (server) => {
+      const open = [await listeningSocket(server, '127.0.0.2'), await listeningSocket(server, '127.0.0.2'), await listeningSocket(server, '127.0.0.3')];
+      const code = await new RawSocket(server, '127.0.0.2').closed;
       await open[0]!.close();
-      expect(await admittedAgain(server, '127.0.0.1')).toBe(true);
+      expect(await admittedAgain(server, '127.0.0.2')).toBe(true);
       return code;
     }, 1013],
-    ["a socket past the server's cap", { maxDatabaseSockets: 3 }, async (server) => {
-      const open = [new RawSocket(server, '127.0.0.2'), new RawSocket(server, '127.0.0.3'), new RawSocket(server, '127.0.0.4')];
-      await greeted(...open);
-      const code = await new RawSocket(server, '127.0.0.5').closed;
+    ["a socket at the total from an address holding as many as any", { maxDatabaseSockets: 3 }, async (server) => {
+      const open = [await listeningSocket(server, '127.0.0.2'), await listeningSocket(server, '127.0.0.3'), await listeningSocket(server, '127.0.0.4')];
+      const code = await new RawSocket(server, '127.0.0.4').closed;
       await open[0]!.close();
-      expect(await admittedAgain(server, '127.0.0.5')).toBe(true);
+      expect(await admittedAgain(server, '127.0.0.4')).toBe(true);
       return code;
     }, 1013],
     ['a split message past the budget for all sockets', { maxPartialMessageChars: 40_000 }, async (server) => {

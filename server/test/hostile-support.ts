@@ -133,6 +133,18 @@ export async function signedInSocket(backend: TestBackend): Promise<RawSocket> {
   return raw;
 }
 
+/** The public listing's query as the SDK sends it. */
+export const listingQuery = { sp: true, sin: true, ep: true, ein: true, i: 'paymentstatus' };
+
+/** A visitor's raw socket from `localAddress` holding a listen on the public listing. */
+export async function listeningSocket(backend: TestBackend, localAddress = '127.0.0.1'): Promise<RawSocket> {
+  const raw = new RawSocket(backend, localAddress);
+  await raw.greeted;
+  raw.send(1, 'q', { p: '/workers', q: listingQuery, t: 1, h: '' });
+  await raw.answer(1);
+  return raw;
+}
+
 export interface PartialUpload {
   name: string;
   token?: string;
