@@ -14,9 +14,15 @@ try {
 }
 
 const logger = createLogger(settings.logLevel);
-// A fault that escapes a request's own handling is logged; it must not take every client down.
-process.on('uncaughtException', (error) => logger.error(`uncaught: ${describe(error)}`));
-process.on('unhandledRejection', (error) => logger.error(`unhandled rejection: ${describe(error)}`));
+// A fault that escapes every handler leaves the process in a state nothing vouches for: it is
+// logged and the process exits, for its supervisor to start it again. Every acknowledged write is
+// already on disk, and the next start sets a lock left behind by this process aside.
+const exitOnFault = (kind: string) => (error: unknown) => {
+  logger.error(`${kind}, exiting: ${describe(error)}`);
+  process.exit(70);
+};
+process.on('uncaughtException', exitOnFault('uncaught'));
+process.on('unhandledRejection', exitOnFault('unhandled rejection'));
 
 try {
   const backend = await startBackend({ ...settings, logger });
