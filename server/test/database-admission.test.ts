@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { equalTo, get, onValue, orderByChild, query, ref } from 'firebase/database';
 import type { BackendSettings } from '../settings.ts';
 import { startTestBackend, type TestBackend } from './harness.ts';
-import { listeningQuery, listeningSocket, newPerson, operator, RawSocket } from './hostile-support.ts';
+import { listingQuery, listeningSocket, newPerson, operator, RawSocket } from './hostile-support.ts';
 
 let server: TestBackend | undefined;
 const sockets: RawSocket[] = [];
