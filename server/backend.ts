@@ -8,8 +8,10 @@ import { TokenService } from './auth/tokens.ts';
 import type { OperatorDoor } from './database/operator.ts';
 import { createDatabaseService } from './database/service.ts';
 import { removeServerLock, writeServerLock } from './data-dir-lock.ts';
+import { clipDatabaseSockets, planDescriptors, processDescriptorLimit } from './descriptor-budget.ts';
+import { FileSlots } from './file-slots.ts';
 import { createRouter } from './http/router.ts';
-import { createHttpServer } from './http/server.ts';
+import { createHttpServer, httpLimitsFrom } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
 import { createLogger } from './log.ts';
 import { loadRules } from './rules/index.ts';
@@ -52,6 +54,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const rules = loadRules({ rulesDir: options.rulesDir, clock, logger, bucket: settings.bucket });
   const databaseAuthorizer = options.databaseAuthorizer ?? rules.databaseAuthorizer;
   const storageAuthorizer = options.storageAuthorizer ?? rules.storageAuthorizer;
+  // One descriptor budget for connections (database sockets among them) and open files.
+  const descriptors = planDescriptors(settings.descriptorLimit ?? processDescriptorLimit(), settings);
+  settings.maxDatabaseSockets = clipDatabaseSockets(settings.maxDatabaseSockets, descriptors, logger);
+  const files = new FileSlots(descriptors.files);
 
   const db = openDatabase(settings.dataDir);
   try {
@@ -72,7 +78,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings, compression: settings });
     const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger });
     const storage = createStorageRoutes({
-      objects: new ObjectStore(db, settings.dataDir),
+      objects: new ObjectStore(db, settings.dataDir, files),
       bucket: settings.bucket,
       maxObjectBytes: settings.maxObjectBytes,
       verifier: tokens,
@@ -94,10 +100,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         },
       ],
       database,
-      staticFiles: createStaticFiles(settings.staticDir),
+      staticFiles: createStaticFiles(settings.staticDir, files),
       logger,
     });
-    const server = createHttpServer(router.handle, router.upgrade, logger);
+    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {

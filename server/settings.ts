@@ -83,6 +83,27 @@ export interface BackendSettings {
   databaseDeflateMinBytes: number;
   /** zlib jobs at once in the process (the library's one pool, shared by every socket). */
   databaseDeflateConcurrency: number;
+  /**
+   * Descriptors the process may open, read from its own limit at start when undefined. Less
+   * `reservedDescriptors` (its own files, listening socket, event loop, outgoing calls), they are
+   * shared by files open at once (at most `maxOpenFiles`) and TCP connections, upgraded database
+   * sockets among them; `maxDatabaseSockets` is clipped to the connections less a tenth (at least
+   * 64) kept for plain requests.
+   */
+  descriptorLimit: number | undefined;
+  reservedDescriptors: number;
+  maxOpenFiles: number;
+  /** Plain HTTP connections from one address, clipped to half the connection cap: many phones share a carrier's. */
+  maxHttpConnectionsPerAddress: number;
+  /** Request headers must be complete this long after a connection opens or its next request starts. */
+  httpHeadersTimeoutMs: number;
+  /** A body slower than this over a whole window is cut (a 5 MB photo on slow 4G sends some 90 kB a second). */
+  httpMinBodyBytesPerSecond: number;
+  httpBodyRateWindowMs: number;
+  /** The whole request, body included, must have come within this long. */
+  httpRequestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  httpKeepAliveTimeoutMs: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -123,6 +144,15 @@ export const defaultSettings: BackendSettings = {
   databaseDeflateLevel: 1,
   databaseDeflateMinBytes: 1024,
   databaseDeflateConcurrency: 10,
+  descriptorLimit: undefined,
+  reservedDescriptors: 128,
+  maxOpenFiles: 64,
+  maxHttpConnectionsPerAddress: 4_096,
+  httpHeadersTimeoutMs: 10_000,
+  httpMinBodyBytesPerSecond: 4_096,
+  httpBodyRateWindowMs: 10_000,
+  httpRequestTimeoutMs: 300_000,
+  httpKeepAliveTimeoutMs: 5_000,
 };
 
 export const liveGatewayApiBase = 'https://api.paystack.co';

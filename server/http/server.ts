@@ -1,8 +1,11 @@
 // The node:http server: parses the URL, adds CORS and the security headers, answers preflights
-// and contains every failure to the request that caused it.
+// and contains every failure to the request that caused it. Connections are admitted against
+// the descriptor budget's cap, and requests held to header, body and keep-alive timeouts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { BackendSettings } from '../settings.ts';
 import type { Logger } from '../types.ts';
+import { limitConnections, type ConnectionLimits } from './connection-limits.ts';
 import { addCorsHeaders, answerPreflight } from './cors.ts';
 import { sendJson } from './respond.ts';
 import { addSecurityHeaders } from './security-headers.ts';
@@ -10,8 +13,34 @@ import { addSecurityHeaders } from './security-headers.ts';
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
-export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler, logger: Logger): Server {
-  const server = createServer(async (req, res) => {
+export interface HttpServerLimits extends ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+/** The server's limits from the settings, within `maxConnections` from the descriptor budget. */
+export function httpLimitsFrom(settings: BackendSettings, maxConnections: number): HttpServerLimits {
+  return {
+    maxConnections,
+    maxConnectionsPerAddress: Math.min(settings.maxHttpConnectionsPerAddress, Math.ceil(maxConnections / 2)),
+    minBodyBytesPerSecond: settings.httpMinBodyBytesPerSecond,
+    bodyRateWindowMs: settings.httpBodyRateWindowMs,
+    headersTimeoutMs: settings.httpHeadersTimeoutMs,
+    requestTimeoutMs: settings.httpRequestTimeoutMs,
+    keepAliveTimeoutMs: settings.httpKeepAliveTimeoutMs,
+  };
+}
+
+export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler, logger: Logger, limits: HttpServerLimits): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often node looks for requests past their timeouts (30 s by default, longer than the timeouts themselves).
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
+  };
+  const server = createServer(timeouts, async (req, res) => {
     const url = parseUrl(req);
     addCorsHeaders(req, res);
     addSecurityHeaders(req, res);
@@ -44,10 +73,13 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
 
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     logger.debug(`client error: ${error.code ?? error.message}`);
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 
+  const connections = limitConnections(server, limits, logger);
+  server.once('close', () => connections.stop());
   return server;
 }
 

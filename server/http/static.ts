@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { FileSlots } from '../file-slots.ts';
 import { chooseEncoding, encodedSuffix, type ContentEncoding } from './precompressed.ts';
 import { screenPageFor } from './screen-pages.ts';
 import { send, sendText } from './respond.ts';
@@ -41,7 +42,7 @@ const notBuiltPage = `<!doctype html><meta charset="utf-8"><title>Velmora 1000</
 
 export type StaticResult = 'served' | 'not-found' | 'bad-path';
 
-export function createStaticFiles(staticDir: string) {
+export function createStaticFiles(staticDir: string, files: FileSlots) {
   const root = path.resolve(staticDir);
 
   async function fileAt(relative: string): Promise<FoundFile | undefined> {
@@ -86,7 +87,7 @@ export function createStaticFiles(staticDir: string) {
     const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await appPage(pathname));
     if (!found) return 'not-found';
     answerIsFile(res, path.relative(root, found.file).split(path.sep).join('/'));
-    await streamFile(req, res, found);
+    await streamFile(req, res, found, files);
     return 'served';
   }
 
@@ -121,7 +122,7 @@ async function encodedCopies(found: FoundFile): Promise<Partial<Record<ContentEn
   return copies;
 }
 
-async function streamFile(req: IncomingMessage, res: ServerResponse, found: FoundFile): Promise<void> {
+async function streamFile(req: IncomingMessage, res: ServerResponse, found: FoundFile, files: FileSlots): Promise<void> {
   const name = path.basename(found.file);
   const copies = await encodedCopies(found);
   const varies = Object.keys(copies).length > 0;
@@ -150,7 +151,7 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, found: Foun
     res.end();
     return;
   }
-  const stream = createReadStream(body.file);
+  const stream = createReadStream(body.file, { fs: files.readStreamFs });
   stream.once('open', () => res.writeHead(200, { ...headers, 'Content-Length': String(body.size) }));
   stream.once('error', () => (res.headersSent ? res.destroy() : sendText(res, 404, 'Not found')));
   stream.pipe(res);

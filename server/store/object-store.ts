@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync, type ReadStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { FileSlots } from '../file-slots.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
 export interface ObjectFields {
@@ -56,7 +57,12 @@ export class ObjectStore {
   private readonly statements;
   private readonly replace;
 
-  constructor(db: SqliteDatabase, dataDir: string) {
+  /** `files`: the server's bound on open files; the operator's commands, a process of their own, need none. */
+  constructor(
+    db: SqliteDatabase,
+    dataDir: string,
+    private readonly files = new FileSlots(Number.POSITIVE_INFINITY),
+  ) {
     this.dir = path.join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
     this.statements = {
@@ -136,10 +142,15 @@ export class ObjectStore {
   }
 
   openRead(object: StoredObject): ReadStream {
-    return createReadStream(path.join(this.dir, object.fileName));
+    return createReadStream(path.join(this.dir, object.fileName), { fs: this.files.readStreamFs });
   }
 
-  private async writeDurably(fileName: string, bytes: Buffer): Promise<void> {
+  /** One slot for the whole write: the file and then the folder are open one after the other. */
+  private writeDurably(fileName: string, bytes: Buffer): Promise<void> {
+    return this.files.hold(() => this.writeAndSync(fileName, bytes));
+  }
+
+  private async writeAndSync(fileName: string, bytes: Buffer): Promise<void> {
     const temporary = path.join(this.dir, temporaryPrefix + fileName);
     const file = await open(temporary, 'wx');
     try {
