@@ -23,11 +23,12 @@ export const systemClock: Clock = { now: () => Date.now() };
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
+/** `kind` names a line that strangers can cause at will: such lines are rationed per kind (log.ts). */
 export interface Logger {
-  debug(line: string): void;
-  info(line: string): void;
-  warn(line: string): void;
-  error(line: string): void;
+  debug(line: string, kind?: string): void;
+  info(line: string, kind?: string): void;
+  warn(line: string, kind?: string): void;
+  error(line: string, kind?: string): void;
 }
 
 /** Read access to one state of the database tree; paths are lists of keys from the root. */

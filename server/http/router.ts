@@ -34,25 +34,25 @@ export function createRouter(routes: Routes): { handle: RequestHandler; upgrade:
       const operator = url.searchParams.has('auth') || req.headers.authorization !== undefined;
       if (!(readsFile && !operator && (await routes.staticFiles.has(pathname)))) {
         if (routes.database.handleRest(req, res, url)) return;
-        logger.warn(`no route for ${req.method} ${pathname}`);
+        logger.warn(`no route for ${req.method} ${pathname}`, 'no route');
         sendJson(res, 404, { error: 'Not found' });
         return;
       }
     }
     if (!readsFile) {
-      logger.info(`static ${req.method} refused: method not allowed`);
+      logger.info(`static ${req.method} refused: method not allowed`, 'static refused');
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
       return;
     }
     const result = await routes.staticFiles.serve(req, res, pathname);
     if (result === 'served') return;
-    logger.info(`static ${req.method} refused: ${result}`);
+    logger.info(`static ${req.method} refused: ${result}`, 'static refused');
     sendText(res, result === 'bad-path' ? 400 : 404, result === 'bad-path' ? 'Bad path' : 'Not found');
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     if (url.pathname === '/.ws') return routes.database.handleUpgrade(req, socket, head);
-    logger.warn(`refused websocket upgrade on ${url.pathname}`);
+    logger.warn(`refused websocket upgrade on ${url.pathname}`, 'refused upgrade');
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   }
 
