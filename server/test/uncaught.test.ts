@@ -29,7 +29,7 @@ describe('a fault no handler catches', () => {
   it.each([
     ['a thrown error', 'throw', /uncaught, exiting: Error: planted fault\n\s+at /],
     ['a rejection nobody handles', 'reject', /unhandled rejection, exiting: Error: planted rejection\n\s+at /],
-  ])('%s is logged and ends the process with 70; a new start serves the data', async (_case, fault, line) => {
+  ])('%s is logged and ends the process with 70; a new start serves the data', { timeout: 30_000 }, async (_case, fault, line) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-fault-'));
     dataDirs.push(dataDir);
     const args = ['--data-dir', dataDir, '--log-level', 'error'];
@@ -38,7 +38,8 @@ describe('a fault no handler catches', () => {
     const email = uniqueEmail();
     const uid = await account(server, 'signUp', email);
     server.child.kill('SIGUSR2');
-    expect(await server.exited).toBe(70);
+    const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000).unref());
+    expect(await Promise.race([server.exited, stillRunning])).toBe(70);
     expect(server.output()).toMatch(line);
 
     const again = await startServerProcess(args);
