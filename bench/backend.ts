@@ -26,6 +26,7 @@ import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
 import { compressionFigures } from './socket-compression.ts';
 import { strangerLoads } from './stranger-load.ts';
+import { strangerSockets } from './stranger-sockets.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -269,8 +270,7 @@ async function main(): Promise<void> {
   for (const size of sizes) {
     const { dataDir, paid } = seed(size);
     const startedAt = performance.now();
-    // Up to 1,000 listeners at once, all from this one address.
-    const backend = await startBackend({ port: 0, dataDir, logger: silentLogger, staticDir: dataDir, maxDatabaseSocketsPerAddress: 5_000 });
+    const backend = await startBackend({ port: 0, dataDir, logger: silentLogger, staticDir: dataDir });
     const startup = performance.now() - startedAt;
     baseline.payload.value = paid;
     deflateBaseline.payload.value = paid;
@@ -326,6 +326,7 @@ async function main(): Promise<void> {
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
   await strangerLoads();
+  await strangerSockets();
 }
 
 await main();

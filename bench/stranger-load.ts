@@ -291,10 +291,11 @@ export async function strangerLoads(): Promise<void> {
     );
   });
   await onFreshServer(async (server, idle) => {
-    const count = defaultSettings.maxDatabaseSocketsPerAddress * socketAddresses + 100;
+    // As many as the per-address cap let four addresses open when it existed, so the figure stays comparable.
+    const count = 1_124;
     const { peak, outcomes } = await partialMessagesLoad(server, count, socketAddresses, { frames: 1, unfinishedFrameBytes: unfinishedFrameBytes });
     report(
-      `${count} sockets from ${socketAddresses} addresses (${defaultSettings.maxDatabaseSocketsPerAddress} each may open), each holding what a visitor may: one ${frameChars.toLocaleString('en')}-character part and ${unfinishedFrameBytes.toLocaleString('en')} bytes of an unfinished frame`,
+      `${count} sockets from ${socketAddresses} addresses, each holding what a visitor may: one ${frameChars.toLocaleString('en')}-character part and ${unfinishedFrameBytes.toLocaleString('en')} bytes of an unfinished frame`,
       idle,
       peak,
       `(idle ${mib(idle)}; closes: ${tally(outcomes.map((o) => o.closeCode))}; ${compressedCount(outcomes)})`,

@@ -51,7 +51,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const serverOptions = { noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression), closeTimeout: CLOSE_ANSWER_MS };
   const sockets = new WebSocketServer(serverOptions);
   const connections = new Set<Connection>();
-  const admission = new SocketAdmission(options.limits, pressureLog(options.limits.maxDatabaseSockets, logger, clock));
+  const admission = new SocketAdmission(options.limits, pressureLog(options.limits.maxDatabaseSockets, logger, clock), () => clock.now());
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
   const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
   const sweep = setInterval(() => {

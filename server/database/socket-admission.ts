@@ -5,6 +5,13 @@
 // accounts cost nothing. Every step is O(1).
 import type { BackendSettings } from '../settings.ts';
 
+/**
+ * A socket is not closed as idle in its first seconds: the SDK sends its listens right after the
+ * handshake, but a server busy with strangers' sockets may take a while to read them. At the total
+ * it may still give way to a newcomer, when its address holds the most.
+ */
+export const IDLE_GRACE_MS = 5_000;
+
 export type AdmissionLimits = Pick<BackendSettings, 'maxDatabaseSockets' | 'databaseSocketHighWater' | 'maxDatabaseSocketsPerAccount'>;
 
 /** What the admission learns of a socket, and closes it with. */
@@ -28,6 +35,7 @@ export interface AdmissionEvents {
 
 interface Entry {
   readonly socket: AdmittedSocket;
+  readonly openedAt: number;
   readonly group: AddressGroup;
   active: boolean;
   uid: string | null;
@@ -66,6 +74,7 @@ export class SocketAdmission {
   constructor(
     private readonly limits: AdmissionLimits,
     private readonly events: AdmissionEvents,
+    private readonly now: () => number,
   ) {
     const total = limits.maxDatabaseSockets;
     this.highWater = limits.databaseSocketHighWater < total ? limits.databaseSocketHighWater : Math.floor(total * 0.8);
@@ -82,13 +91,13 @@ export class SocketAdmission {
       }
       this.makeRoom();
     }
-    const entry: Entry = { socket, group, active: false, uid: null, authCounts: false, busy: false, released: false };
+    const entry: Entry = { socket, openedAt: this.now(), group, active: false, uid: null, authCounts: false, busy: false, released: false };
     this.groups.set(address, group);
     this.resize(group, +1);
     group.idle.add(entry);
     this.idle.add(entry);
     this.open++;
-    if (this.open > this.highWater) this.closeIdle(entry);
+    if (this.open > this.highWater) this.closeIdle();
     return {
       update: (active, uid) => {
         if (entry.released) return;
@@ -100,11 +109,12 @@ export class SocketAdmission {
     };
   }
 
-  /** Past the mark: idle sockets, longest idle first, down to the mark; never the newcomer. */
-  private closeIdle(newcomer: Entry): void {
+  /** Past the mark: idle sockets, longest idle first, down to the mark, until one is still in its grace. */
+  private closeIdle(): void {
     let closed = 0;
+    const graceStart = this.now() - IDLE_GRACE_MS;
     for (const entry of this.idle) {
-      if (this.open <= this.highWater || entry === newcomer) break;
+      if (this.open <= this.highWater || entry.openedAt > graceStart) break;
       this.evict(entry, 'idle');
       closed++;
     }

@@ -4,6 +4,7 @@
 // as many busy sockets as the server has room for.
 import { afterEach, describe, expect, it } from 'vitest';
 import { equalTo, get, onValue, orderByChild, query, ref } from 'firebase/database';
+import { IDLE_GRACE_MS } from '../database/socket-admission.ts';
 import type { BackendSettings } from '../settings.ts';
 import { startTestBackend, type TestBackend } from './harness.ts';
 import { listingQuery, listeningSocket, newPerson, operator, RawSocket } from './hostile-support.ts';
@@ -77,11 +78,14 @@ describe('idle sockets past the high-water mark', () => {
     expect(await firstValue(listing(backend).target)).toEqual({ w1: paidWorker });
   });
 
-  it('closes none below the mark, then the longest idle first, with one log line', async () => {
+  it('closes none below the mark nor in their first seconds, then the longest idle first, with one log line', async () => {
     const backend = await start({ maxDatabaseSockets: 40, databaseSocketHighWater: 30 });
     const held: RawSocket[] = [];
     for (let i = 0; i < 30; i++) held.push(await idleSocket(backend, `127.0.0.${2 + (i % 3)}`));
-    const newcomers = [await idleSocket(backend, '127.0.0.9'), await idleSocket(backend, '127.0.0.9'), await idleSocket(backend, '127.0.0.9')];
+    const newcomers = [await idleSocket(backend, '127.0.0.9')];
+    expect(await stillOpen(held[0]!)).toBe(true);
+    backend.clock.advance(IDLE_GRACE_MS);
+    newcomers.push(await idleSocket(backend, '127.0.0.9'), await idleSocket(backend, '127.0.0.9'));
     expect(await Promise.all(held.slice(0, 3).map((raw) => raw.closed))).toEqual([1013, 1013, 1013]);
     for (const raw of [...held.slice(3), ...newcomers]) expect(await stillOpen(raw)).toBe(true);
     expect(backend.logs.filter((line) => line.includes('high-water'))).toHaveLength(1);
@@ -117,6 +121,7 @@ describe('idle sockets past the high-water mark', () => {
     for (const [, open] of cases) opened.push(await open());
     // Fillers up to the mark, then one newcomer for each case: the idle cases are the longest idle.
     for (let i = opened.length; i < 30; i++) await idleSocket(backend, '127.0.0.3');
+    backend.clock.advance(IDLE_GRACE_MS);
     const closedCases = cases.filter(([, , fate]) => fate === 'closed').length;
     for (let i = 0; i < closedCases; i++) await idleSocket(backend, '127.0.0.4');
     const fates = await Promise.all(opened.map(async (raw) => ((await stillOpen(raw)) ? 'kept' : 'closed')));
@@ -130,6 +135,7 @@ describe('idle sockets past the high-water mark', () => {
     await get(target);
     const connections: boolean[] = [];
     onValue(ref(client.database, '.info/connected'), (snapshot) => connections.push(snapshot.val() as boolean));
+    backend.clock.advance(IDLE_GRACE_MS);
     for (let i = 0; i < 10; i++) await idleSocket(backend, '127.0.0.2');
     await expect.poll(() => connections.slice(-1)[0] === true && connections.includes(false), { timeout: 5_000 }).toBe(true);
     expect(await firstValue(target)).toEqual({ w1: paidWorker });
@@ -177,6 +183,7 @@ describe('one account and one address', () => {
     await first!.close();
     // Up to the mark, then two more: only the account's socket past its share is idle among the oldest.
     for (let i = 3; i < 30; i++) await idleSocket(backend, '127.0.0.4');
+    backend.clock.advance(IDLE_GRACE_MS);
     await idleSocket(backend, '127.0.0.5');
     expect(await fourth!.closed).toBe(1013);
     expect([await stillOpen(second!), await stillOpen(third!)]).toEqual([true, true]);
