@@ -183,7 +183,7 @@ class SocketProbe {
       socket.once('close', resolve);
     });
     this.socket = socket;
-    if (this.idToken) await this.exchange(JSON.stringify({ t: 'd', d: { r: ++this.request, a: 'auth', b: { cred: this.idToken } } }), this.request);
+    if (this.idToken) expect(await this.exchange(JSON.stringify({ t: 'd', d: { r: ++this.request, a: 'auth', b: { cred: this.idToken } } }), this.request)).toBe('ok');
     return socket;
   }
 
@@ -215,9 +215,10 @@ class SocketProbe {
     });
   }
 
-  async send(frame: string | Buffer): Promise<void> {
+  /** Sends the frames one after another, then the probe. */
+  async send(...frames: (string | Buffer)[]): Promise<void> {
     if (!this.socket || this.socket.readyState !== WebSocket.OPEN) await this.open();
-    this.socket!.send(frame);
+    for (const frame of frames) this.socket!.send(frame);
     const r = ++this.request;
     if ((await this.exchange(JSON.stringify({ t: 'd', d: { r, a: 's', b: { c: {} } } }), r)) === null) this.reset();
   }
@@ -264,8 +265,8 @@ describe('database socket messages', () => {
 
   it('frames of broken JSON, odd envelopes and odd part counts', async () => {
     const probe = new SocketProbe(null);
-    for (const frame of rawFrames) {
-      await probe.send(frame);
+    for (const frames of rawFrames) {
+      await probe.send(...(Array.isArray(frames) ? frames : [frames]));
       // A count of parts makes the next frames parts: each such frame gets a socket of its own.
       probe.reset();
     }

@@ -241,7 +241,8 @@ export function socketBodies(c: Credentials): unknown[] {
 }
 
 /** Whole frames, for what no SDK would send: broken JSON, odd envelopes, odd counts of parts. */
-export const rawFrames: (string | Buffer)[] = [
+export const rawFrames: (string | Buffer | string[])[] = [
+  ['2', '{"t":"d",', '"d":5}'], ['2', '{"t":', 'x'], ['2', '{"t":"d","d":{"r":1,"a":"p","b":{"p":"/a","d":', '[[[[[[1]]]]]]}}}'], ['1', '2', '3'],
   'not json', '[]', 'null', '5', '""', '{}', '{"t":"c"}', '{"t":"c","d":5}', '{"t":"c","d":{"t":"h"}}', '{"t":"c","d":{"t":"p","d":{}}}', '{"t":"c","d":{"t":"s","d":5}}',
   '{"t":"c","d":{"t":"r","d":"x"}}', '{"t":"c","d":{"t":"o","d":null}}', '{"t":"c","d":{"t":"n"}}', '{"t":"d"}', '{"t":"d","d":5}', '{"t":"d","d":{"r":"x","a":"q"}}',
   '{"t":"d","d":{"r":1e400,"a":"g","b":{"p":"/"}}}', '{"t":"d","d":{"r":-1,"a":"s","b":{"c":{}}}}', '{"t":"d","d":{"r":1.5,"a":"g","b":{"p":"/workers"}}}',
