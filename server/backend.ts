@@ -17,6 +17,7 @@ import { createLogger } from './log.ts';
 import { loadRules } from './rules/index.ts';
 import { defaultSettings, type BackendSettings } from './settings.ts';
 import { createPayments } from './payments/compose.ts';
+import { gatewayMode } from './payments/gateway-mode.ts';
 import { createStorageRoutes } from './storage/routes.ts';
 import { AccountStore } from './store/account-store.ts';
 import { ObjectStore } from './store/object-store.ts';
@@ -54,6 +55,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const rules = loadRules({ rulesDir: options.rulesDir, clock, logger, bucket: settings.bucket });
   const databaseAuthorizer = options.databaseAuthorizer ?? rules.databaseAuthorizer;
   const storageAuthorizer = options.storageAuthorizer ?? rules.storageAuthorizer;
+  // A server others can reach must be told which gateway to trust before anything opens.
+  const paymentMode = gatewayMode(settings);
   // One descriptor budget for connections (database sockets among them) and open files.
   const descriptors = planDescriptors(settings.descriptorLimit ?? processDescriptorLimit(), settings);
   settings.maxDatabaseSockets = clipDatabaseSockets(settings.maxDatabaseSockets, descriptors, logger);
@@ -87,7 +90,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       logger,
     });
     let ownUrl = '';
-    const payments = createPayments({ settings, secrets, accounts, db, door: database.operator, verifier: tokens, ownUrl: () => ownUrl, clock, logger });
+    const payments = createPayments({ settings, mode: paymentMode, secrets, accounts, db, door: database.operator, verifier: tokens, ownUrl: () => ownUrl, clock, logger });
     const router = createRouter({
       table: [
         { prefix: '/identitytoolkit.googleapis.com', handle: auth },

@@ -24,9 +24,11 @@ export interface BackendSettings {
   accountEmailDomain: string;
   /**
    * `sandbox`: the backend serves its own test gateway (the local build's) and verifies payments
-   * against it; `live`: payments are verified with the real gateway.
+   * against it; `live`: payments are verified with the real gateway. Undefined: the sandbox while
+   * the server listens on a loopback address, and then only for requests that came through no
+   * proxy; on any other address the server refuses to start.
    */
-  paymentGateway: 'sandbox' | 'live';
+  paymentGateway: 'sandbox' | 'live' | undefined;
   /** The gateway's secret key; never logged. In sandbox mode one is generated into the data directory when absent. */
   paymentSecretKey: string | undefined;
   /** Base URL of the gateway's API; in sandbox mode the sandbox's route on this server when absent. */
@@ -104,6 +106,23 @@ export interface BackendSettings {
   httpRequestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   httpKeepAliveTimeoutMs: number;
+  /** Confirm and status requests allowed per account and per client address within the window (429 beyond). */
+  paymentRequestsPerAccount: number;
+  paymentRequestsPerAddress: number;
+  paymentRequestWindowMs: number;
+  /** Calls to the gateway's verify API at once; a further one waits up to `verifyWaitMs`, then answers unavailable. */
+  maxVerifyCallsInFlight: number;
+  verifyWaitMs: number;
+  /** A reference the gateway answered as unknown is answered so, without asking again, for this long. */
+  unknownReferenceMemoryMs: number;
+  /** Sandbox transactions opened or paid per client address within the window (429 beyond). */
+  sandboxTransactionsPerAddress: number;
+  sandboxTransactionWindowMs: number;
+  /** Sandbox transactions kept; beyond it and past their lifetime the oldest are dropped. */
+  maxSandboxTransactions: number;
+  sandboxTransactionLifetimeMs: number;
+  /** Sandbox webhook announcements waiting to be sent; further ones are dropped (the app's own confirmation still lists). */
+  maxSandboxWebhooksQueued: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -117,7 +136,7 @@ export const defaultSettings: BackendSettings = {
   projectId: 'demo-velmora',
   bucket: 'demo-velmora.appspot.com',
   accountEmailDomain: 'velmora1000.app',
-  paymentGateway: 'sandbox',
+  paymentGateway: undefined,
   paymentSecretKey: undefined,
   paymentApiBase: undefined,
   paymentTimeZone: 'Africa/Lagos',
@@ -153,6 +172,17 @@ export const defaultSettings: BackendSettings = {
   httpBodyRateWindowMs: 10_000,
   httpRequestTimeoutMs: 300_000,
   httpKeepAliveTimeoutMs: 5_000,
+  paymentRequestsPerAccount: 20,
+  paymentRequestsPerAddress: 600,
+  paymentRequestWindowMs: 60_000,
+  maxVerifyCallsInFlight: 16,
+  verifyWaitMs: 2_000,
+  unknownReferenceMemoryMs: 60_000,
+  sandboxTransactionsPerAddress: 60,
+  sandboxTransactionWindowMs: 60_000,
+  maxSandboxTransactions: 10_000,
+  sandboxTransactionLifetimeMs: 24 * 60 * 60 * 1000,
+  maxSandboxWebhooksQueued: 100,
 };
 
 export const liveGatewayApiBase = 'https://api.paystack.co';

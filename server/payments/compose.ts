@@ -9,11 +9,15 @@ import type { SecretStore } from '../store/secret-store.ts';
 import type { SqliteDatabase } from '../store/sqlite.ts';
 import type { Clock, Logger, TokenVerifier } from '../types.ts';
 import { createEmbeddedPaymentService } from './embedded.ts';
+import type { GatewayMode } from './gateway-mode.ts';
+import { PaymentRequestThrottle } from './request-throttle.ts';
 import { createPaymentRoutes, paymentsPrefix } from './routes.ts';
 import { createSandboxGateway, sandboxPrefix } from './sandbox/routes.ts';
 
 export interface PaymentsOptions {
   settings: BackendSettings;
+  /** From `gatewayMode(settings)`, settled before anything opened. */
+  mode: GatewayMode;
   secrets: SecretStore;
   accounts: AccountStore;
   db: SqliteDatabase;
@@ -26,21 +30,29 @@ export interface PaymentsOptions {
 }
 
 export function createPayments(options: PaymentsOptions): { routes: Route[]; close(): void } {
-  const { settings, logger } = options;
-  const sandbox = settings.paymentGateway === 'sandbox';
+  const { settings, mode, clock, logger } = options;
+  const sandbox = mode !== 'live';
+  const refuseProxied = mode === 'loopback-sandbox';
   const secretKey = settings.paymentSecretKey ?? (sandbox ? options.secrets.getOrCreate('sandbox-payment-key') : undefined);
   if (!secretKey) logger.warn('payments are off: no gateway secret key is configured (PAYMENT_SECRET_KEY)');
   const apiBase = () => settings.paymentApiBase ?? (sandbox ? `${options.ownUrl()}${sandboxPrefix}` : liveGatewayApiBase);
   const service = secretKey
-    ? createEmbeddedPaymentService({ door: options.door, accounts: options.accounts, apiBase, secretKey, timeZone: settings.paymentTimeZone, logger })
+    ? createEmbeddedPaymentService({ door: options.door, accounts: options.accounts, apiBase, secretKey, timeZone: settings.paymentTimeZone, limits: settings, clock, logger })
     : null;
-  const routes: Route[] = [{ prefix: paymentsPrefix, handle: createPaymentRoutes({ service, verifier: options.verifier, logger }) }];
+  const throttle = new PaymentRequestThrottle(settings, clock);
+  const routes: Route[] = [{ prefix: paymentsPrefix, handle: createPaymentRoutes({ service, verifier: options.verifier, throttle, refuseProxied, logger }) }];
   if (!sandbox || !secretKey) return { routes, close: () => undefined };
+  logger.warn(
+    `payments are simulated: the sandbox gateway at ${sandboxPrefix}/ lists anyone who presses "Pay"` +
+      (refuseProxied ? ' (loopback callers only; name --payment-gateway to choose)' : ''),
+  );
   const gateway = createSandboxGateway({
     store: new SandboxStore(options.db),
     secretKey,
     webhookUrl: () => `${options.ownUrl()}${paymentsPrefix}/webhook`,
-    clock: options.clock,
+    limits: settings,
+    refuseProxied,
+    clock,
     logger,
   });
   routes.push({ prefix: sandboxPrefix, handle: gateway.handle });

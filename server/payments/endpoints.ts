@@ -5,6 +5,7 @@
 //   POST /webhook            the gateway's signed event
 import { isRecord } from './gateway.ts';
 import type { Confirmation, PaymentLog, PaymentService } from './payment-service.ts';
+import type { PaymentRequestThrottle } from './request-throttle.ts';
 
 export interface PaymentRequest {
   method: string;
@@ -13,11 +14,14 @@ export interface PaymentRequest {
   authorization: string | undefined;
   signature: string | undefined;
   body: Uint8Array;
+  /** The caller's network address, where it is known for certain. */
+  address?: string;
 }
 
 export interface PaymentAnswer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface PaymentEndpointOptions {
@@ -25,6 +29,8 @@ export interface PaymentEndpointOptions {
   service: PaymentService | null;
   /** The account behind a verified ID token, or null for a missing, forged or expired one. */
   identify(idToken: string): Promise<{ uid: string; email: string | null } | null>;
+  /** Limits confirm and status requests per address and per account; the webhook is signed and not limited. */
+  throttle?: PaymentRequestThrottle;
   log: PaymentLog;
 }
 
@@ -39,13 +45,20 @@ export async function answerPaymentRequest(request: PaymentRequest, options: Pay
     const status = await service.webhook(request.body, request.signature);
     return { status, body: status === 200 ? { received: true } : { error: 'Refused' } };
   }
+  const { throttle } = options;
+  if (throttle && request.address !== undefined && !throttle.admitsAddress(request.address)) return tooMany(throttle);
   const token = request.authorization?.startsWith('Bearer ') ? request.authorization.slice('Bearer '.length) : null;
   const account = token ? await options.identify(token) : null;
   if (!account) return { status: 401, body: { error: 'Sign in first' } };
+  if (throttle && !throttle.admitsAccount(account.uid)) return tooMany(throttle);
   const reference = endpoint === 'confirm' ? referenceFrom(request.body) : decodedSegment(request.path.slice('/status/'.length));
   const outcome = await service.confirm(account, reference);
   if (outcome.status === 'refused') options.log.info(`payment for uid ${account.uid} not confirmed: ${outcome.problem}`);
   return answer(endpoint, outcome);
+}
+
+function tooMany(throttle: PaymentRequestThrottle): PaymentAnswer {
+  return { status: 429, body: { error: 'Too many payment requests; try again later' }, headers: { 'Retry-After': String(throttle.retryAfterSeconds) } };
 }
 
 function endpointOf(method: string, path: string): Endpoint | null {

@@ -5,7 +5,9 @@ import { sendJson } from '../http/respond.ts';
 import type { RequestHandler } from '../http/server.ts';
 import type { Logger, TokenVerifier } from '../types.ts';
 import { answerPaymentRequest } from './endpoints.ts';
+import { cameThroughProxy } from './gateway-mode.ts';
 import type { PaymentService } from './payment-service.ts';
+import type { PaymentRequestThrottle } from './request-throttle.ts';
 
 export const paymentsPrefix = '/.payments';
 const maxBodyBytes = 64 * 1024;
@@ -13,6 +15,9 @@ const maxBodyBytes = 64 * 1024;
 export interface PaymentRoutesOptions {
   service: PaymentService | null;
   verifier: TokenVerifier;
+  throttle: PaymentRequestThrottle;
+  /** Confirmations against the default sandbox: only for callers that reached this server directly. */
+  refuseProxied: boolean;
   logger: Logger;
 }
 
@@ -22,7 +27,13 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): RequestHandl
     const auth = verifier.verifyIdToken(idToken);
     return auth && { uid: auth.uid, email: typeof auth.token['email'] === 'string' ? auth.token['email'] : null };
   };
+  // The endpoints log only refusals, which any caller can repeat at will.
+  const log = { info: (line: string) => logger.info(line, 'payment not confirmed'), warn: (line: string) => logger.warn(line, 'payment request') };
   return async (req, res, url) => {
+    if (options.refuseProxied && cameThroughProxy(req.headers)) {
+      logger.warn('payment request refused: the sandbox gateway takes no proxied requests', 'proxied payment request');
+      return sendJson(res, 403, { error: 'Payments are simulated here and take no proxied requests' });
+    }
     let body: Buffer;
     try {
       body = await readBody(req, maxBodyBytes);
@@ -37,9 +48,10 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): RequestHandl
         authorization: req.headers.authorization,
         signature: typeof signature === 'string' ? signature : undefined,
         body,
+        address: req.socket.remoteAddress,
       },
-      { service: options.service, identify, log: logger },
+      { service: options.service, identify, throttle: options.throttle, log },
     );
-    sendJson(res, answer.status, answer.body);
+    sendJson(res, answer.status, answer.body, answer.headers);
   };
 }

@@ -3,14 +3,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { gatewayMode } from '../payments/gateway-mode.ts';
 import { SettingsError, settingsFromCommandLine } from '../settings.ts';
+import { startTestBackend } from './harness.ts';
 
 const keyFile = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-key-')), 'key');
 writeFileSync(keyFile, 'sk_live_from_file\n');
 
 describe('payment settings', () => {
   it.each<[string, string[], Record<string, string>, object]>([
-    ['defaults: the sandbox, Lagos days', [], {}, { paymentGateway: 'sandbox', paymentSecretKey: undefined, paymentTimeZone: 'Africa/Lagos' }],
+    ['defaults: no gateway named (the sandbox on loopback), Lagos days', [], {}, { paymentGateway: undefined, paymentSecretKey: undefined, paymentTimeZone: 'Africa/Lagos' }],
     ['the secret key from the environment', [], { PAYMENT_SECRET_KEY: 'sk_live_env' }, { paymentSecretKey: 'sk_live_env' }],
     ['the secret key from a file', ['--payment-secret-key-file', keyFile], {}, { paymentSecretKey: 'sk_live_from_file' }],
     ['the live gateway with its API base', ['--payment-gateway=live', '--payment-api-base', 'https://gw.example/'], {}, { paymentGateway: 'live', paymentApiBase: 'https://gw.example' }],
@@ -27,5 +29,28 @@ describe('payment settings', () => {
     ['a key file that cannot be read', ['--payment-secret-key-file', path.join(tmpdir(), 'no-such-key-file')]],
   ])('refuses %s', (_name, argv) => {
     expect(() => settingsFromCommandLine(argv, {})).toThrow(SettingsError);
+  });
+});
+
+describe('the gateway a server verifies with', () => {
+  it.each<[string, 'sandbox' | 'live' | undefined, string]>([
+    ['127.0.0.1', undefined, 'loopback-sandbox'],
+    ['127.3.4.5', undefined, 'loopback-sandbox'],
+    ['::1', undefined, 'loopback-sandbox'],
+    ['::ffff:127.0.0.1', undefined, 'loopback-sandbox'],
+    ['localhost', undefined, 'loopback-sandbox'],
+    ['0.0.0.0', 'sandbox', 'sandbox'],
+    ['192.0.2.10', 'live', 'live'],
+    ['127.0.0.1', 'live', 'live'],
+  ])('on %s with %s named: %s', (host, paymentGateway, mode) => {
+    expect(gatewayMode({ host, paymentGateway })).toBe(mode);
+  });
+
+  it.each(['0.0.0.0', '::', '192.0.2.10', '::ffff:192.0.2.10', 'velmora.example'])('none named on %s: refused, naming the setting', (host) => {
+    expect(() => gatewayMode({ host, paymentGateway: undefined })).toThrow(/--payment-gateway live .*--payment-gateway sandbox/);
+  });
+
+  it('refuses to start on an address others can reach with no gateway named', async () => {
+    await expect(startTestBackend({ host: '192.0.2.10', port: 0 })).rejects.toThrow(/--payment-gateway/);
   });
 });

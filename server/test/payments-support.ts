@@ -1,7 +1,7 @@
 // A stand-in for the payment gateway's verify API, and the calls the app and the gateway make to
 // the backend's payment endpoints.
 import { createHmac } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { GatewayTransaction } from '../payments/gateway.ts';
 import type { TestBackend } from './harness.ts';
@@ -16,15 +16,25 @@ export interface FakeGateway {
   verifyCalls: string[];
   /** When false, every request is dropped as by a network failure. */
   reachable: boolean;
+  /** Each answer comes this long after its request. */
+  answerDelayMs: number;
+  /** The most verify requests it was answering at once. */
+  peakInFlight: number;
   close(): Promise<void>;
 }
 
 export async function startFakeGateway(): Promise<FakeGateway> {
-  const gateway: Omit<FakeGateway, 'url' | 'close'> = { transactions: new Map(), verifyCalls: [], reachable: true };
+  const gateway: Omit<FakeGateway, 'url' | 'close'> = { transactions: new Map(), verifyCalls: [], reachable: true, answerDelayMs: 0, peakInFlight: 0 };
+  let inFlight = 0;
   const server: Server = createServer((req, res) => {
     if (!gateway.reachable) return void req.socket.destroy();
     const match = /^\/transaction\/verify\/(.+)$/.exec(req.url ?? '');
-    const reply = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    gateway.peakInFlight = Math.max(gateway.peakInFlight, ++inFlight);
+    const reply = (status: number, body: unknown) =>
+      setTimeout(() => {
+        inFlight--;
+        res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      }, gateway.answerDelayMs);
     if (req.headers.authorization !== `Bearer ${fakeSecretKey}`) return reply(401, { status: false, message: 'Invalid key' });
     if (!match) return reply(404, { status: false, message: 'Not found' });
     const reference = decodeURIComponent(match[1]!);
@@ -77,6 +87,44 @@ export async function paymentStatus(backend: TestBackend, person: Person, refere
     headers: { Authorization: `Bearer ${token}` },
   });
   return { status: response.status, body: await response.json() };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+/** A request to the backend from a chosen loopback address (127.0.0.x), with any headers. */
+export function requestFrom(
+  backend: TestBackend,
+  localAddress: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${backend.url}${path}`, { method, localAddress, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const json = res.headers['content-type']?.startsWith('application/json');
+        resolve({ status: res.statusCode!, headers: res.headers, body: json ? JSON.parse(text) : text });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The app's confirm (or status) call, from a chosen address. */
+export async function confirmFrom(backend: TestBackend, localAddress: string, person: Person, reference: string, endpoint: 'confirm' | 'status' = 'confirm') {
+  const authorization = `Bearer ${await person.client.auth.currentUser!.getIdToken()}`;
+  return endpoint === 'confirm'
+    ? requestFrom(backend, localAddress, 'POST', '/.payments/confirm', { Authorization: authorization, 'Content-Type': 'application/json' }, JSON.stringify({ reference }))
+    : requestFrom(backend, localAddress, 'GET', `/.payments/status/${encodeURIComponent(reference)}`, { Authorization: authorization });
 }
 
 export function signature(body: string, secretKey = fakeSecretKey): string {

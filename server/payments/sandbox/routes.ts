@@ -3,19 +3,33 @@
 //   POST /transactions                         the checkout opening, paying or declining a transaction
 //   GET  /transaction/verify/<reference>       the verify API, in the real gateway's shape
 // A successful payment is also announced to the backend's webhook, signed as the real gateway
-// signs, a moment later, whether or not the page is still there to report it.
+// signs, a moment later, whether or not the page is still there to report it. Anyone who reaches
+// it can make transactions: they are limited per address, kept to a count and for a while, and in
+// the default mode refused to requests that came through a proxy.
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { BodyTooLargeError, readBody } from '../../http/body.ts';
 import { send, sendJson } from '../../http/respond.ts';
 import type { RequestHandler } from '../../http/server.ts';
+import { SlidingWindowLimiter } from '../../auth/throttle.ts';
 import { sameSecret } from '../../secret-compare.ts';
+import type { BackendSettings } from '../../settings.ts';
 import type { SandboxStore, SandboxTransaction } from '../../store/sandbox-store.ts';
 import type { Clock, Logger } from '../../types.ts';
 import { isRecord } from '../gateway.ts';
+import { cameThroughProxy } from '../gateway-mode.ts';
 import { isReference } from '../listing-fee.ts';
+import { WebhookQueue } from './webhook-queue.ts';
 
 export const sandboxPrefix = '/.sandbox-gateway';
+/** A transaction request is a few short fields; an address longer than this is no e-mail. */
+const maxBodyBytes = 2 * 1024;
+const maxEmailChars = 254;
+
+export type SandboxLimits = Pick<
+  BackendSettings,
+  'sandboxTransactionsPerAddress' | 'sandboxTransactionWindowMs' | 'maxSandboxTransactions' | 'sandboxTransactionLifetimeMs' | 'maxSandboxWebhooksQueued'
+>;
 
 export interface SandboxGatewayOptions {
   store: SandboxStore;
@@ -24,6 +38,9 @@ export interface SandboxGatewayOptions {
   /** Where the backend's webhook listens, once the server knows its own address. */
   webhookUrl: () => string;
   webhookDelayMs?: number;
+  limits: SandboxLimits;
+  /** Refuse every request that came through a proxy (the sandbox was not named, only defaulted to). */
+  refuseProxied: boolean;
   clock: Clock;
   logger: Logger;
 }
@@ -39,28 +56,20 @@ const loaded = Object.fromEntries(
 );
 
 export function createSandboxGateway(options: SandboxGatewayOptions): { handle: RequestHandler; close(): void } {
-  const { store, logger } = options;
-  const timers = new Set<NodeJS.Timeout>();
+  const { store, logger, limits, clock } = options;
+  const webhooks = new WebhookQueue({ url: options.webhookUrl, delayMs: options.webhookDelayMs ?? 1000, maxQueued: limits.maxSandboxWebhooksQueued, logger });
+  const perAddress = new SlidingWindowLimiter(limits.sandboxTransactionsPerAddress, limits.sandboxTransactionWindowMs, clock);
 
   function announce(transaction: SandboxTransaction): void {
     const body = JSON.stringify({ event: 'charge.success', data: apiShape(transaction) });
-    const signature = createHmac('sha512', options.secretKey).update(body).digest('hex');
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fetch(options.webhookUrl(), { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-paystack-signature': signature }, body })
-        .then((response) => {
-          if (!response.ok) logger.warn(`sandbox gateway: webhook answered ${response.status}`);
-        })
-        .catch((error: Error) => logger.warn(`sandbox gateway: webhook not delivered: ${error.message}`));
-    }, options.webhookDelayMs ?? 1000);
-    timers.add(timer);
+    webhooks.add(body, createHmac('sha512', options.secretKey).update(body).digest('hex'));
   }
 
   function transact(body: unknown): { status: number; answer: unknown } {
     if (!isRecord(body)) return failure(400, 'Invalid request');
     const { key, email, amount, currency, reference, outcome } = body;
     if (typeof key !== 'string' || !key.startsWith('pk_test_')) return failure(401, 'Invalid key');
-    if (typeof email !== 'string' || !email.includes('@')) return failure(400, 'Invalid email address');
+    if (typeof email !== 'string' || !email.includes('@') || email.length > maxEmailChars) return failure(400, 'Invalid email address');
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) return failure(400, 'Invalid amount');
     if (typeof currency !== 'string' || !/^[A-Z]{3}$/.test(currency)) return failure(400, 'Invalid currency');
     if (!isReference(reference)) return failure(400, 'Invalid transaction reference');
@@ -79,20 +88,29 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { handle: 
       createdAt: existing?.createdAt ?? now,
     };
     store.save(transaction);
+    store.trim(now - limits.sandboxTransactionLifetimeMs, limits.maxSandboxTransactions);
     if (transaction.status === 'success') announce(transaction);
     return { status: 200, answer: { status: true, message: 'Transaction recorded', data: apiShape(transaction) } };
   }
 
   const handle: RequestHandler = async (req, res, url) => {
+    if (options.refuseProxied && cameThroughProxy(req.headers)) {
+      logger.warn('sandbox gateway: refused a proxied request', 'proxied sandbox request');
+      return sendJson(res, 403, { status: false, message: 'The sandbox gateway takes no proxied requests' });
+    }
     const route = url.pathname.slice(sandboxPrefix.length);
     const asset = loaded[route];
     if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
       return send(res, 200, asset.body, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache' });
     }
     if (route === '/transactions' && req.method === 'POST') {
+      if (!perAddress.take(req.socket.remoteAddress ?? '')) {
+        const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
+        return sendJson(res, 429, { status: false, message: 'Too many transactions; try again later' }, { 'Retry-After': retryAfter });
+      }
       let body: unknown;
       try {
-        body = JSON.parse((await readBody(req, 16 * 1024)).toString('utf8'));
+        body = JSON.parse((await readBody(req, maxBodyBytes)).toString('utf8'));
       } catch (error) {
         return sendJson(res, error instanceof BodyTooLargeError ? 413 : 400, { status: false, message: 'Invalid request' });
       }
@@ -112,13 +130,7 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { handle: 
     sendJson(res, 404, { status: false, message: 'Not found' });
   };
 
-  return {
-    handle,
-    close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    },
-  };
+  return { handle, close: () => webhooks.close() };
 }
 
 function decodedSegment(text: string): string | null {

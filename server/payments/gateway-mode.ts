@@ -1,0 +1,34 @@
+// Which gateway the embedded backend verifies payments with. Left unnamed, the sandbox (which
+// hands out listings for free) is on only where nobody else can reach it: on a loopback address
+// and for requests that came through no proxy.
+import type { IncomingHttpHeaders } from 'node:http';
+import { BlockList, isIP } from 'node:net';
+import { SettingsError, type BackendSettings } from '../settings.ts';
+
+/** `loopback-sandbox`: the sandbox by default, refusing proxied requests. */
+export type GatewayMode = 'live' | 'sandbox' | 'loopback-sandbox';
+
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  const family = isIP(host);
+  return family !== 0 && loopback.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** Throws when no gateway is named for a server others can reach. */
+export function gatewayMode(settings: Pick<BackendSettings, 'paymentGateway' | 'host'>): GatewayMode {
+  if (settings.paymentGateway) return settings.paymentGateway;
+  if (isLoopbackHost(settings.host)) return 'loopback-sandbox';
+  throw new SettingsError(
+    `no payment gateway named for host ${settings.host}: give --payment-gateway live (with PAYMENT_SECRET_KEY), ` +
+      'or --payment-gateway sandbox to simulate payments there',
+  );
+}
+
+/** Headers a reverse proxy adds: such a request may come from anywhere. */
+export function cameThroughProxy(headers: IncomingHttpHeaders): boolean {
+  return headers['forwarded'] !== undefined || headers['x-forwarded-for'] !== undefined || headers['via'] !== undefined;
+}

@@ -1,0 +1,128 @@
+// What confirm and status calls may cost: limits per account and per address, a bounded number of
+// verify calls at once, a reference the gateway does not know asked about once a minute; the
+// signed webhook keeps working through all of it, and unsigned ones cost a few log lines.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './harness.ts';
+import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
+import {
+  chargeSuccess,
+  confirmFrom,
+  fakeSecretKey,
+  newReference,
+  paidTransaction,
+  requestFrom,
+  sendWebhook,
+  signature,
+  startFakeGateway,
+  type FakeGateway,
+} from './payments-support.ts';
+
+let gateway: FakeGateway;
+let backend: TestBackend;
+
+const limits = { paymentRequestsPerAccount: 5, paymentRequestsPerAddress: 12, paymentRequestWindowMs: 60_000 };
+
+beforeAll(async () => {
+  gateway = await startFakeGateway();
+  backend = await startTestBackend({
+    paymentGateway: 'live',
+    paymentApiBase: gateway.url,
+    paymentSecretKey: fakeSecretKey,
+    ...limits,
+    maxVerifyCallsInFlight: 2,
+    verifyWaitMs: 1_000,
+    unknownReferenceMemoryMs: 60_000,
+  });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  await gateway?.close();
+});
+
+const tooMany = { status: 429, headers: expect.objectContaining({ 'retry-after': '60' }), body: { error: expect.any(String) } };
+const callsFor = (reference: string) => gateway.verifyCalls.filter((call) => call === reference).length;
+
+describe('payment request limits', () => {
+  it('limits one account, confirm and status alike, with Retry-After; other accounts and the signed webhook go on', async () => {
+    const [person, other] = [await signUpAsTheApp(backend), await signUpAsTheApp(backend)];
+    for (let i = 0; i < limits.paymentRequestsPerAccount; i++) {
+      expect((await confirmFrom(backend, '127.0.0.2', person, newReference(person), i % 2 ? 'status' : 'confirm')).status).not.toBe(429);
+    }
+    expect(await confirmFrom(backend, '127.0.0.2', person, newReference(person))).toMatchObject(tooMany);
+    expect(await confirmFrom(backend, '127.0.0.3', person, newReference(person), 'status')).toMatchObject(tooMany);
+    expect((await confirmFrom(backend, '127.0.0.2', other, newReference(other))).status).toBe(409);
+
+    // The gateway's own announcement still lists the limited worker.
+    const reference = newReference(person);
+    gateway.transactions.set(reference, paidTransaction(person, reference));
+    const body = chargeSuccess(gateway.transactions.get(reference)!);
+    const webhook = await requestFrom(backend, '127.0.0.2', 'POST', '/.payments/webhook', { 'x-paystack-signature': signature(body) }, body);
+    expect(webhook.status).toBe(200);
+    expect(await operator(backend, 'GET', `workers/${person.uid}/paymentstatus`)).toBe(true);
+  });
+
+  it('limits one address whatever the account, and no other address', async () => {
+    const people: Person[] = [];
+    for (let i = 0; i < 4; i++) people.push(await signUpAsTheApp(backend));
+    for (let i = 0; i < limits.paymentRequestsPerAddress; i++) {
+      const person = people[i % 3]!;
+      expect((await confirmFrom(backend, '127.0.0.4', person, newReference(person), 'status')).status).toBe(200);
+    }
+    expect(await confirmFrom(backend, '127.0.0.4', people[3]!, newReference(people[3]!))).toMatchObject(tooMany);
+    expect((await confirmFrom(backend, '127.0.0.5', people[3]!, newReference(people[3]!), 'status')).status).toBe(200);
+    // Nor is a caller told to wait without a token: the address is counted first.
+    const anonymous = await requestFrom(backend, '127.0.0.4', 'POST', '/.payments/confirm', { 'Content-Type': 'application/json' }, '{}');
+    expect(anonymous).toMatchObject(tooMany);
+  });
+
+  it('asks the gateway about a reference it does not know once a minute, and about a known unpaid one every time', async () => {
+    const [person, payer] = [await signUpAsTheApp(backend), await signUpAsTheApp(backend)];
+    const madeUp = newReference(person);
+    for (let i = 0; i < 3; i++) expect((await confirmFrom(backend, '127.0.0.6', person, madeUp, i === 1 ? 'status' : 'confirm')).status).toBe(i === 1 ? 200 : 409);
+    expect(callsFor(madeUp)).toBe(1);
+
+    const open = newReference(payer);
+    gateway.transactions.set(open, paidTransaction(payer, open, { status: 'abandoned', paid_at: null }));
+    expect((await confirmFrom(backend, '127.0.0.6', payer, open, 'status')).body).toEqual({ paid: false });
+    expect((await confirmFrom(backend, '127.0.0.6', payer, open, 'status')).body).toEqual({ paid: false });
+    gateway.transactions.set(open, paidTransaction(payer, open));
+    expect((await confirmFrom(backend, '127.0.0.6', payer, open, 'status')).body).toEqual({ paid: true });
+    expect(callsFor(open)).toBe(3);
+
+    backend.clock.advance(60_001);
+    expect((await confirmFrom(backend, '127.0.0.6', person, madeUp)).status).toBe(409);
+    expect(callsFor(madeUp)).toBe(2);
+  });
+
+  it('keeps two verify calls in flight and two waiting; beyond, unavailable at once', async () => {
+    const people = [await signUpAsTheApp(backend), await signUpAsTheApp(backend)];
+    gateway.answerDelayMs = 150;
+    gateway.peakInFlight = 0;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => confirmFrom(backend, '127.0.0.7', people[i % 2]!, newReference(people[i % 2]!))),
+      );
+      expect(gateway.peakInFlight).toBe(2);
+      expect(answers.filter((answer) => answer.status === 409)).toHaveLength(4);
+      expect(answers.filter((answer) => answer.status === 503).map((answer) => answer.body)).toEqual(Array(4).fill({ status: 'unavailable' }));
+    } finally {
+      gateway.answerDelayMs = 0;
+    }
+    // Every slot came back.
+    const person = await signUpAsTheApp(backend);
+    const answers = await Promise.all([0, 1, 2, 3].map(() => confirmFrom(backend, '127.0.0.8', person, newReference(person))));
+    expect(answers.map((answer) => answer.status)).toEqual([409, 409, 409, 409]);
+  });
+
+  it('writes ten lines a minute for unsigned webhooks, then one summary', async () => {
+    const refused = () => backend.logs.filter((line) => line.includes('webhook refused'));
+    backend.clock.advance(60_001);
+    const before = refused().length;
+    for (let i = 0; i < 30; i++) expect(await sendWebhook(backend, '{}', i % 2 ? 'forged' : undefined)).toBe(401);
+    expect(refused().length - before).toBe(10);
+    backend.clock.advance(60_001);
+    await sendWebhook(backend, '{}', undefined);
+    expect(refused().slice(before + 10)).toEqual([expect.stringMatching(/webhook refused: … 20 more in the last minute$/), expect.stringMatching(/webhook refused: missing/)]);
+  });
+});
