@@ -26,6 +26,7 @@ import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
 import { compressionFigures } from './socket-compression.ts';
 import { strangerLoads } from './stranger-load.ts';
+import { strangerHttpLoad } from './stranger-http.ts';
 import { strangerSockets } from './stranger-sockets.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
@@ -326,6 +327,7 @@ async function main(): Promise<void> {
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
   await strangerLoads();
+  await strangerHttpLoad();
   await strangerSockets();
 }
 

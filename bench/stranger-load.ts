@@ -36,9 +36,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `nodeOptions`: flags for node ahead of the server's. */
-export async function startServerProcess(dataDir: string, nodeOptions: string[] = []): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
+/**
+ * `nodeOptions`: flags for node ahead of the server's; `launch.prefix`: a command that runs node
+ * (e.g. `prlimit --nofile=1024:1024`); `launch.args`: more of the server's own flags.
+ */
+export async function startServerProcess(dataDir: string, nodeOptions: string[] = [], launch: { prefix?: string[]; args?: string[] } = {}): Promise<ServerProcess> {
+  const command = [...(launch.prefix ?? []), process.execPath, ...nodeOptions, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error', ...(launch.args ?? [])];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
