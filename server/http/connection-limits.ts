@@ -3,7 +3,8 @@
 // admission governs those); plain ones also count towards their address's share. At the cap or
 // the share a newcomer is not refused while someone holds more: it replaces a connection of the
 // address holding the most (its own at the share), one still sending headers first, then a
-// slow body, then an idle keep-alive; never one whose answer is being made, nor an upgraded one.
+// slow body, then an idle keep-alive, and only then one whose answer is being made (a reader
+// that never drains it holds its connection too); never an upgraded one.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -26,18 +27,15 @@ interface Connection {
   request?: IncomingMessage;
   /** Answers finished on this connection: with none it is still sending its first headers. */
   answered: number;
-  upgraded: boolean;
   /** Where the body's rate is measured from. */
   bodyMark: { at: number; bytesRead: number };
 }
 
-/** What a connection is doing, in the order connections are dropped; undefined: never dropped. */
-const dropOrder = ['headers', 'body', 'idle'] as const;
-type Droppable = (typeof dropOrder)[number];
+/** What a plain connection is doing, in the order connections are dropped. */
+type Droppable = 'headers' | 'body' | 'idle' | 'busy';
 
-function stateOf(connection: Connection): Droppable | undefined {
-  if (connection.upgraded) return undefined;
-  if (connection.request) return connection.request.complete ? undefined : 'body';
+function stateOf(connection: Connection): Droppable {
+  if (connection.request) return connection.request.complete ? 'busy' : 'body';
   return connection.answered === 0 ? 'headers' : 'idle';
 }
 
@@ -84,25 +82,16 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
     for (const connection of byAddress.get(address) ?? []) {
       const state = stateOf(connection);
       if (state === 'headers') return connection;
-      if (state) first[state] ??= connection;
+      first[state] ??= connection;
     }
-    return first.body ?? first.idle;
+    return first.body ?? first.idle ?? first.busy;
   }
 
-  /** At the cap: a droppable connection of an address holding more than the newcomer's, the most first; else one of its own. */
+  /** At the cap: a connection of the address holding the most, if it holds more than the newcomer's; else one of its own. */
   function victimAtCap(address: string): Connection | undefined {
-    const own = plainOf(address);
-    let top: string | undefined;
-    for (const [other, set] of byAddress) if (other !== address && set.size > (top === undefined ? own : plainOf(top))) top = other;
-    const victim = top === undefined ? undefined : droppableOf(top);
-    if (victim || top === undefined) return victim ?? droppableOf(address);
-    // The richest holds nothing droppable (rare): go down the others that hold more.
-    const richer = [...byAddress].filter(([other, set]) => other !== address && set.size > own).sort((a, b) => b[1].size - a[1].size);
-    for (const [other] of richer) {
-      const found = droppableOf(other);
-      if (found) return found;
-    }
-    return droppableOf(address);
+    let top = address;
+    for (const [other, set] of byAddress) if (set.size > plainOf(top)) top = other;
+    return droppableOf(top);
   }
 
   function admit(socket: Socket): void {
@@ -115,7 +104,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
       forget(victim);
       victim.socket.destroy();
     }
-    const connection: Connection = { socket, address, answered: 0, upgraded: false, bodyMark: { at: 0, bytesRead: 0 } };
+    const connection: Connection = { socket, address, answered: 0, bodyMark: { at: 0, bytesRead: 0 } };
     bySocket.set(socket, connection);
     if (!byAddress.has(address)) byAddress.set(address, new Set());
     byAddress.get(address)!.add(connection);
@@ -136,9 +125,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
 
   function upgraded(req: IncomingMessage): void {
     const connection = bySocket.get(req.socket);
-    if (!connection) return;
-    connection.upgraded = true;
-    leaveAddress(connection);
+    if (connection) leaveAddress(connection);
   }
 
   /**
@@ -149,7 +136,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
     const now = performance.now();
     for (const connection of bySocket.values()) {
       const { request, socket, bodyMark } = connection;
-      if (!request || request.complete || connection.upgraded) continue;
+      if (!request || request.complete) continue;
       const elapsed = now - bodyMark.at;
       if (elapsed < limits.bodyRateWindowMs) continue;
       const brought = socket.bytesRead - bodyMark.bytesRead;
