@@ -3,16 +3,17 @@
 // connection of whoever holds the most, never a database socket. One test runs the server
 // process at a lowered descriptor limit, where today's EMFILE would refuse the newcomer.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { WebSocket } from 'ws';
 import { planDescriptors } from '../descriptor-budget.ts';
 import { repoRoot } from '../settings.ts';
-import { localFirebaseConfig, startTestBackend, type TestBackend } from './harness.ts';
+import { localFirebaseConfig, signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
 const signUpPath = `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${localFirebaseConfig.apiKey}`;
 
@@ -147,6 +148,42 @@ describe('the connection cap and the share of an address', () => {
   });
 });
 
+describe('files open at once', () => {
+  // One file at a time: each open waits for the one before to close.
+  const settings = { descriptorLimit: 400, reservedDescriptors: 100, maxOpenFiles: 1 };
+  const bytes = Buffer.alloc(512 * 1024, 'v');
+  let site: string;
+  let server: TestBackend;
+  beforeAll(async () => {
+    site = mkdtempSync(path.join(tmpdir(), 'velmora-http-files-'));
+    writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(site, 'big-AB12CD34.js'), bytes);
+    server = await startTestBackend({ ...settings, staticDir: site });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  it('serves every static file and stored picture of a burst, one open file at a time', async () => {
+    const client = server.createClient();
+    const { user } = await signUpUser(client);
+    const picture = ref(client.storage, `profilePictures/${user.uid}/profilePicture.png`);
+    await uploadBytes(picture, bytes.subarray(0, 300 * 1024), { contentType: 'image/png' });
+    const url = await getDownloadURL(picture);
+    const other = server.createClient();
+    const { user: otherUser } = await signUpUser(other);
+    const files = Array.from({ length: 10 }, () => fetch(`${server.url}/big-AB12CD34.js`, { headers: { 'Accept-Encoding': 'identity' } }));
+    const pictures = Array.from({ length: 10 }, () => fetch(url));
+    const otherPicture = uploadBytes(ref(other.storage, `profilePictures/${otherUser.uid}/profilePicture.png`), bytes.subarray(0, 200 * 1024), { contentType: 'image/png' });
+    const answers = await Promise.all([...files, ...pictures]);
+    const bodies = await Promise.all(answers.map(async (answer) => ({ status: answer.status, length: (await answer.arrayBuffer()).byteLength })));
+    expect(bodies.slice(0, 10)).toEqual(Array(10).fill({ status: 200, length: bytes.length }));
+    expect(bodies.slice(10)).toEqual(Array(10).fill({ status: 200, length: 300 * 1024 }));
+    expect((await otherPicture).metadata.size).toBe(200 * 1024);
+  });
+});
+
 describe('the server process at a lowered descriptor limit', () => {
   const limit = 256;
   let dataDir: string;
@@ -155,7 +192,10 @@ describe('the server process at a lowered descriptor limit', () => {
   const logs: string[] = [];
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-http-limits-'));
-    child = spawn('prlimit', [`--nofile=${limit}:${limit}`, process.execPath, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'info'], {
+    mkdirSync(path.join(dataDir, 'app'));
+    writeFileSync(path.join(dataDir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    const server = ['server/main.ts', '--port', '0', '--data-dir', dataDir, '--static-dir', path.join(dataDir, 'app'), '--log-level', 'info'];
+    child = spawn('prlimit', [`--nofile=${limit}:${limit}`, process.execPath, '--import', 'tsx', ...server], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -177,8 +217,8 @@ describe('the server process at a lowered descriptor limit', () => {
   it('answers a newcomer while strangers hold more connections than the process may open, and says it clipped the database sockets', async () => {
     const strangers = Array.from({ length: limit }, (_, i) => rawConnection(port, `127.0.0.${2 + (i % 4)}`));
     await Promise.all(strangers.map((c) => Promise.race([c.opened, c.closed])));
-    const answer = await signUp(`http://127.0.0.1:${port}`);
-    expect(answer.status).toBe(200);
+    const [signedUp, page] = await Promise.all([signUp(`http://127.0.0.1:${port}`), fetch(`http://127.0.0.1:${port}/`)]);
+    expect([signedUp.status, page.status, await page.text()]).toEqual([200, 200, '<!doctype html><title>app</title>']);
     expect(logs.some((line) => /database sockets clipped from \d+ to \d+/.test(line))).toBe(true);
   });
 });
