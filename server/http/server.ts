@@ -45,7 +45,7 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
     addCorsHeaders(req, res);
     addSecurityHeaders(req, res);
     if (!url) {
-      logger.warn(`refused ${req.method} with an unreadable URL`);
+      logger.warn(`refused ${req.method} with an unreadable URL`, 'unreadable URL');
       sendJson(res, 400, { error: { code: 400, message: 'Bad request URL' } });
       return;
     }

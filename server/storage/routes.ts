@@ -37,7 +37,7 @@ const multipartOverhead = 64 * 1024;
 export function createStorageRoutes(o: StorageRoutesOptions) {
   function authorize(request: StorageRequest): void {
     if (o.authorizer.allows(request)) return;
-    o.logger.info(`denied storage ${request.operation} ${request.name} for uid ${request.auth?.uid ?? 'visitor'}`);
+    o.logger.info(`denied storage ${request.operation} ${request.name} for uid ${request.auth?.uid ?? 'visitor'}`, 'denied storage');
     throw new StorageError(403, 'Permission denied.');
   }
 
@@ -91,7 +91,7 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
   /** Refuses a write no content could make allowed, before its body is read. */
   function judgeBeforeBody(request: StorageRequest): void {
     if (o.authorizer.mightAllow?.(request) ?? true) return;
-    o.logger.info(`denied storage write ${request.name} for uid ${request.auth?.uid ?? 'visitor'} before its body`);
+    o.logger.info(`denied storage write ${request.name} for uid ${request.auth?.uid ?? 'visitor'} before its body`, 'denied storage');
     throw new StorageError(403, 'Permission denied.');
   }
 
@@ -106,7 +106,7 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     stream.once('error', () => {
       // Once the bytes flow, the pipeline below ends the answer.
       if (res.headersSent) return;
-      o.logger.warn(`storage media ${object.name} could not be read (token ${token ? 'given' : 'absent'})`);
+      o.logger.warn(`storage media ${object.name} could not be read (token ${token ? 'given' : 'absent'})`, 'storage media unreadable');
       fail(404, 'Not Found.');
     });
     stream.once('open', () => {
@@ -158,7 +158,7 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
       throw new StorageError(405, 'Method not allowed.');
     } catch (error) {
       if (!(error instanceof StorageError)) throw error;
-      o.logger.info(`storage ${req.method} refused (${error.status}): ${error.message}`);
+      o.logger.info(`storage ${req.method} refused (${error.status}): ${error.message}`, 'storage refused');
       sendJson(res, error.status, { error: { code: error.status, message: error.message } });
       // Whatever of the body was not read is never kept.
       discardBody(req);
