@@ -26,6 +26,7 @@ import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
 import { compressionFigures } from './socket-compression.ts';
 import { strangerLoads } from './stranger-load.ts';
+import { strangerPayments } from './stranger-payments.ts';
 import { strangerHttpLoad } from './stranger-http.ts';
 import { strangerSockets } from './stranger-sockets.ts';
 
@@ -327,6 +328,7 @@ async function main(): Promise<void> {
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
   await strangerLoads();
+  await strangerPayments();
   await strangerHttpLoad();
   await strangerSockets();
 }
