@@ -50,5 +50,5 @@ export const payments = onRequest({ secrets: [secretKey], cors: true }, async (r
     { method: req.method, path: req.path, authorization: req.get('authorization'), signature, body: req.rawBody ?? new Uint8Array() },
     { service: paymentService(), identify, log: logger },
   );
-  res.status(answer.status).json(answer.body);
+  res.status(answer.status).set(answer.headers ?? {}).json(answer.body);
 });
