@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { WebSocket } from 'ws';
 import { planDescriptors } from '../descriptor-budget.ts';
+import { addressKey } from '../http/connection-limits.ts';
 import { repoRoot } from '../settings.ts';
 import { localFirebaseConfig, signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
@@ -87,6 +88,18 @@ describe('timeouts', () => {
     if (answered) expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*"idToken"/);
     else expect(statusOf(answer)).toBe(408);
   });
+});
+
+describe('the address a connection counts under', () => {
+  const cases = [
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  it.each(cases)('%s counts as %s', (remote, key) => expect(addressKey(remote)).toBe(key));
 });
 
 describe('the connection cap and the share of an address', () => {
