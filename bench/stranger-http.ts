@@ -86,6 +86,7 @@ function timedRequest(port: number, method: 'GET' | 'POST', pathname: string, bo
 }
 
 export async function strangerHttpLoad(): Promise<void> {
+  console.log(`\nstrangers holding HTTP connections, the server process at a descriptor limit of ${descriptorLimit.toLocaleString('en')} (prlimit)`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-http-'));
   const staticDir = path.join(dataDir, 'app');
   mkdirSync(staticDir);
@@ -120,7 +121,7 @@ export async function strangerHttpLoad(): Promise<void> {
     const slowest = Math.max(0, ...answered.map((o) => o.ms));
     const holders = attackingAddresses * (headerHolders + trickleBodies + steadyBodies);
     console.log(
-      `  ${attackingAddresses} addresses holding ${holders.toLocaleString('en')} connections (headers a line every 5 s, bodies a byte every 15 s or ${steadyBytesPerSecond.toLocaleString('en')} B/s) for ${holdSeconds} s at a descriptor limit of ${descriptorLimit.toLocaleString('en')}; ${opened.count.toLocaleString('en')} opened in all`,
+      `  ${attackingAddresses} addresses holding ${holders.toLocaleString('en')} connections (headers a line every 5 s, bodies a byte every 15 s or ${steadyBytesPerSecond.toLocaleString('en')} B/s) for ${holdSeconds} s, reopening each one closed: ${opened.count.toLocaleString('en')} opened in all`,
     );
     console.log(`    GET / and sign-in from another address, one each a second: ${answered.length} of ${outcomes.length} answered within ${answerWithinMs} ms (${(share * 100).toFixed(1)} %), slowest ${slowest.toFixed(0)} ms`);
     console.log(`    goal: ≥ ${goalShare * 100} % answered within ${answerWithinMs / 1000} s → ${share >= goalShare ? 'met' : 'MISSED'}`);
