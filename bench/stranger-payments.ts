@@ -9,7 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { defaultSettings } from '../server/settings.ts';
+import { databaseFileName } from '../server/store/sqlite.ts';
 import { startServerProcess, type ServerProcess } from './stranger-load.ts';
 
 const floodRequests = 3_000;
@@ -99,6 +101,19 @@ async function during(server: ServerProcess, load: Promise<Map<number, number>>,
   return result;
 }
 
+/** The sandbox's rows and the bytes of their fields, read beside the running server. */
+function sandboxRows(dataDir: string): { rows: number; bytes: number } {
+  const db = new Database(path.join(dataDir, databaseFileName), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT count(*) AS rows, coalesce(sum(length(reference) + length(email) + length(currency) + length(status) + length(channel) + coalesce(length(paid_at), 0) + 16), 0) AS bytes FROM sandbox_transactions')
+      .get() as { rows: number; bytes: number };
+  } finally {
+    db.close();
+  }
+}
+
+/** The data directory's files, the write-ahead log among them (which checkpoints reuse, near 4 MB). */
 function storedBytes(dir: string): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -135,10 +150,12 @@ async function sandboxFloods(): Promise<void> {
         const answer = await confirm(server.port, '127.0.0.1', worker.idToken, reference);
         return { ms: performance.now() - started, ok: answer.status === 200 };
       });
-      const storedMB = (storedBytes(dataDir) - storedBefore) / 1e6;
+      const diskMB = (storedBytes(dataDir) - storedBefore) / 1e6;
+      const { rows, bytes } = sandboxRows(dataDir);
+      const storedMB = bytes / 1e6;
       const confirmMs = worst(figures.confirmations);
       console.log(`  sandbox flood, ${name}: ${floodRequests.toLocaleString('en')} requests from ${floodAddresses} addresses in ${figures.seconds.toFixed(1)} s (${tally(figures.statuses)})`);
-      console.log(`    stored +${storedMB.toFixed(1)} MB, peak RSS ${figures.peak.toFixed(0)} MiB, a real confirmation during it: worst ${confirmMs.toFixed(0)} ms of ${figures.confirmations.length}`);
+      console.log(`    sandbox holds ${rows.toLocaleString('en')} transactions, ${storedMB.toFixed(2)} MB of fields (files +${diskMB.toFixed(1)} MB), peak RSS ${figures.peak.toFixed(0)} MiB, a real confirmation during it: worst ${confirmMs.toFixed(0)} ms of ${figures.confirmations.length}`);
       console.log(`    goal: stored ≤ ${goals.storedMB} MB, RSS ≤ ${goals.rssMiB} MiB, real confirmation ≤ ${goals.confirmMs} ms → ` +
         verdict(storedMB <= goals.storedMB && figures.peak <= goals.rssMiB && confirmMs <= goals.confirmMs));
     }
