@@ -62,7 +62,7 @@ const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.
 describe('timeouts', () => {
   let server: TestBackend;
   beforeAll(async () => {
-    server = await startTestBackend({ httpHeadersTimeoutMs: 300, httpMinBodyBytesPerSecond: 1_000, httpBodyRateWindowMs: 300, httpKeepAliveTimeoutMs: 300 });
+    server = await startTestBackend({ httpHeadersTimeoutMs: 300, httpMinBodyBytesPerSecond: 1_000, httpBodyRateWindowMs: 500, httpKeepAliveTimeoutMs: 300 });
   });
   afterAll(() => server?.stop());
 
@@ -76,7 +76,7 @@ describe('timeouts', () => {
   const bodies = [
     // name, body bytes, characters per write, ms between writes, answered by the handler
     ['a byte at a time, far under the minimum rate', 2_000, 1, 150, false],
-    ['steady, over the minimum rate', 3_000, 300, 50, true],
+    ['steady, over the minimum rate', 12_000, 400, 50, true],
   ] as const;
   it.each(bodies)('a body sent %s', async (_name, bytes, chunk, everyMs, answered) => {
     const { socket, opened, closed } = rawConnection(server.port);
