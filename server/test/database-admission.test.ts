@@ -91,6 +91,16 @@ describe('idle sockets past the high-water mark', () => {
     expect(backend.logs.filter((line) => line.includes('high-water'))).toHaveLength(1);
   });
 
+  it('takes 80 % of the total as the mark when the mark set is not below it', async () => {
+    const backend = await start({ maxDatabaseSockets: 10, databaseSocketHighWater: 10 });
+    const held: RawSocket[] = [];
+    for (let i = 0; i < 8; i++) held.push(await idleSocket(backend, '127.0.0.2'));
+    backend.clock.advance(IDLE_GRACE_MS);
+    await idleSocket(backend, '127.0.0.3');
+    expect(await held[0]!.closed).toBe(1013);
+    expect(await stillOpen(held[1]!)).toBe(true);
+  });
+
   it('keeps busy sockets and closes those idle, however they got there', async () => {
     const backend = await start({ maxDatabaseSockets: 40, databaseSocketHighWater: 30 });
     const person = await newPerson(backend);
