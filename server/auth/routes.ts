@@ -43,7 +43,7 @@ export function createAuthRoutes(o: AuthRoutesOptions) {
       sendJson(res, 200, await endpoint(o.service, body, address));
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
-      o.logger.info(`auth ${name} refused: ${error.code}`);
+      o.logger.info(`auth ${name} refused: ${error.code}`, `auth ${name} refused`);
       sendJson(res, error.status, errorEnvelope(error));
     }
   };
