@@ -405,7 +405,7 @@ export class Connection implements Listener {
       if (this.credentialLapsed()) this.setAuth(null, null);
       for (const write of writes) {
         this.deps.core.write(this.caller(), write, (error) => {
-          if (error) this.deps.logger.info(`onDisconnect write at ${pathToString(write.path)} not applied: ${error.status}`);
+          if (error) this.deps.logger.info(`onDisconnect write at ${pathToString(write.path)} not applied: ${error.status}`, 'onDisconnect write not applied');
         });
       }
     }

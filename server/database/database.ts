@@ -74,7 +74,7 @@ export class DatabaseCore {
     const changes = planChanges(input, this.clock.now(), (path) => this.tree.get(path));
     if (input.expectedHash !== undefined) this.compareHash(caller, input.path, input.expectedHash);
     if (caller.kind === 'user' && !this.allowsWrite(caller.auth, changes)) {
-      this.logger.info(`denied write ${pathToString(input.path)} for uid ${caller.auth?.uid ?? 'visitor'}`);
+      this.logger.info(`denied write ${pathToString(input.path)} for uid ${caller.auth?.uid ?? 'visitor'}`, 'denied write');
       throw permissionDenied();
     }
     return changes;
@@ -87,7 +87,7 @@ export class DatabaseCore {
    */
   private compareHash(caller: Caller, path: string[], expected: string): void {
     if (caller.kind === 'user' && !this.allowsRead(caller.auth, path, null)) {
-      this.logger.info(`denied transaction ${pathToString(path)} for uid ${caller.auth?.uid ?? 'visitor'}`);
+      this.logger.info(`denied transaction ${pathToString(path)} for uid ${caller.auth?.uid ?? 'visitor'}`, 'denied transaction');
       throw permissionDenied();
     }
     if (nodeHash(this.tree.get(path)) !== expected) throw staleData();
