@@ -47,6 +47,9 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+/** Connections waiting to be accepted. */
+const LISTEN_BACKLOG = 4096;
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const { clock = systemClock } = options;
   const settings: BackendSettings = { ...defaultSettings, ...definedSettings(options) };
@@ -109,7 +112,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
+      // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops
+      // newcomers' handshakes; the kernel clips this to its own somaxconn.
+      server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => {
         server.off('error', reject);
         resolve();
       });
