@@ -6,6 +6,7 @@ import { sameSecret } from '../secret-compare.ts';
 import type { Logger } from '../types.ts';
 import { AuthError, errorEnvelope } from './errors.ts';
 import type { AuthService } from './service.ts';
+import { clientAddress } from '../client-address.ts';
 
 type Body = Record<string, unknown>;
 type Endpoint = (service: AuthService, body: Body, address: string) => unknown;
@@ -39,7 +40,7 @@ export function createAuthRoutes(o: AuthRoutesOptions) {
         throw new AuthError('INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
       }
       const body = parseBody(req, await readBody(req, o.maxBodyBytes).catch(tooLarge));
-      const address = req.socket.remoteAddress ?? 'unknown';
+      const address = clientAddress(req.socket);
       sendJson(res, 200, await endpoint(o.service, body, address));
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;

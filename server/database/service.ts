@@ -14,6 +14,7 @@ import { serveRest } from './rest.ts';
 import { narrowDeflateOffer, perMessageDeflateOptions, releaseZlibBetweenMessages, type SocketCompression } from './socket-compression.ts';
 import { SocketAdmission, type AdmissionEvents } from './socket-admission.ts';
 import { PartialMessageBudget, type SocketLimits } from './socket-limits.ts';
+import { clientAddress } from '../client-address.ts';
 
 export interface DatabaseServiceOptions {
   db: import('better-sqlite3').Database;
@@ -61,7 +62,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
 
   return {
     handleUpgrade(req, socket, head) {
-      const address = req.socket.remoteAddress ?? 'unknown';
+      const address = clientAddress(req.socket);
       narrowDeflateOffer(req, options.compression);
       sockets.handleUpgrade(req, socket, head, (ws) => {
         releaseZlibBetweenMessages(ws);

@@ -9,6 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Logger } from '../types.ts';
+import { clientAddress } from '../client-address.ts';
 import { BurstNotice } from './burst-notice.ts';
 
 export interface ConnectionLimits {
@@ -37,22 +38,6 @@ type Droppable = 'headers' | 'body' | 'idle' | 'busy';
 function stateOf(connection: Connection): Droppable {
   if (connection.request) return connection.request.complete ? 'busy' : 'body';
   return connection.answered === 0 ? 'headers' : 'idle';
-}
-
-/**
- * The address a connection is counted under: IPv4 as it is (IPv4-mapped IPv6 too), IPv6 by its
- * /64, which one subscriber line gets whole.
- */
-export function addressKey(remote: string | undefined): string {
-  if (!remote) return '?';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
-  if (mapped) return mapped[1]!;
-  if (!remote.includes(':')) return remote;
-  const [head = '', tail = ''] = remote.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = remote.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits, logger: Logger): { stop(): void } {
@@ -95,7 +80,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
   }
 
   function admit(socket: Socket): void {
-    const address = addressKey(socket.remoteAddress);
+    const address = clientAddress(socket);
     const atShare = plainOf(address) >= limits.maxConnectionsPerAddress;
     if (atShare || bySocket.size >= limits.maxConnections) {
       (atShare ? shareNotice : capNotice).hit();

@@ -8,6 +8,7 @@ import { answerPaymentRequest } from './endpoints.ts';
 import { cameThroughProxy } from './gateway-mode.ts';
 import type { PaymentService } from './payment-service.ts';
 import type { PaymentRequestThrottle } from './request-throttle.ts';
+import { clientAddress } from '../client-address.ts';
 
 export const paymentsPrefix = '/.payments';
 const maxBodyBytes = 64 * 1024;
@@ -48,7 +49,7 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): RequestHandl
         authorization: req.headers.authorization,
         signature: typeof signature === 'string' ? signature : undefined,
         body,
-        address: req.socket.remoteAddress,
+        address: clientAddress(req.socket),
       },
       { service: options.service, identify, throttle: options.throttle, log },
     );

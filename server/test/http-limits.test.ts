@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { WebSocket } from 'ws';
 import { planDescriptors } from '../descriptor-budget.ts';
-import { addressKey } from '../http/connection-limits.ts';
+import { addressKey } from '../client-address.ts';
 import { repoRoot } from '../settings.ts';
 import { localFirebaseConfig, signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 

@@ -20,6 +20,7 @@ import { isRecord } from '../gateway.ts';
 import { cameThroughProxy } from '../gateway-mode.ts';
 import { isReference } from '../listing-fee.ts';
 import { WebhookQueue } from './webhook-queue.ts';
+import { clientAddress } from '../../client-address.ts';
 
 export const sandboxPrefix = '/.sandbox-gateway';
 /** A transaction request is a few short fields; an address longer than this is no e-mail. */
@@ -104,7 +105,7 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { handle: 
       return send(res, 200, asset.body, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache' });
     }
     if (route === '/transactions' && req.method === 'POST') {
-      if (!perAddress.take(req.socket.remoteAddress ?? '')) {
+      if (!perAddress.take(clientAddress(req.socket))) {
         const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
         return sendJson(res, 429, { status: false, message: 'Too many transactions; try again later' }, { 'Retry-After': retryAfter });
       }
