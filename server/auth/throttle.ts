@@ -2,8 +2,8 @@
 // Kept in memory; a restart forgets it, which only shortens a lock.
 import type { Clock } from '../types.ts';
 
-/** Above this many keys, a write first drops keys whose events all left the window. */
-const sweepThreshold = 10_000;
+/** Keys kept at most; beyond, the key counted longest ago is forgotten first. */
+const defaultMaxKeys = 100_000;
 
 /** An event already counted, which the caller may take back once it turns out not to count. */
 export interface Reservation {
@@ -11,12 +11,18 @@ export interface Reservation {
 }
 
 export class SlidingWindowLimiter {
+  /**
+   * Each key's event times, oldest first; the map is ordered by each key's latest event, so keys
+   * whose events have all left the window are found at its front, and each take drops them in
+   * time proportional to what it drops, however many keys are live.
+   */
   private readonly events = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
+    private readonly maxKeys = defaultMaxKeys,
   ) {}
 
   isBlocked(key: string): boolean {
@@ -30,9 +36,17 @@ export class SlidingWindowLimiter {
    */
   take(...keys: string[]): Reservation | undefined {
     if (keys.some((key) => this.isBlocked(key))) return undefined;
-    if (this.events.size > sweepThreshold) this.sweep();
     const at = this.clock.now();
-    for (const key of keys) this.events.set(key, [...this.recent(key), at]);
+    this.dropExpired(at);
+    for (const key of keys) {
+      const times = this.recent(key);
+      this.events.delete(key);
+      this.events.set(key, [...times, at]);
+    }
+    for (const [oldest] of this.events) {
+      if (this.events.size <= this.maxKeys) break;
+      this.events.delete(oldest);
+    }
     return { release: () => keys.forEach((key) => this.forget(key, at)) };
   }
 
@@ -43,7 +57,10 @@ export class SlidingWindowLimiter {
   private forget(key: string, at: number): void {
     const times = this.events.get(key);
     const index = times?.indexOf(at) ?? -1;
-    if (index >= 0) times!.splice(index, 1);
+    if (index < 0) return;
+    times!.splice(index, 1);
+    // A released attempt leaves no key behind, so refused callers cannot grow the map.
+    if (times!.length === 0) this.events.delete(key);
   }
 
   private recent(key: string): number[] {
@@ -54,7 +71,11 @@ export class SlidingWindowLimiter {
     return times;
   }
 
-  private sweep(): void {
-    for (const key of [...this.events.keys()]) this.recent(key);
+  private dropExpired(now: number): void {
+    const cutoff = now - this.windowMs;
+    for (const [key, times] of this.events) {
+      if (times.length > 0 && times[times.length - 1]! > cutoff) break;
+      this.events.delete(key);
+    }
   }
 }
