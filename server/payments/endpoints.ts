@@ -46,11 +46,15 @@ export async function answerPaymentRequest(request: PaymentRequest, options: Pay
     return { status, body: status === 200 ? { received: true } : { error: 'Refused' } };
   }
   const { throttle } = options;
-  if (throttle && request.address !== undefined && !throttle.admitsAddress(request.address)) return tooMany(throttle);
+  const { address } = request;
   const token = request.authorization?.startsWith('Bearer ') ? request.authorization.slice('Bearer '.length) : null;
   const account = token ? await options.identify(token) : null;
-  if (!account) return { status: 401, body: { error: 'Sign in first' } };
-  if (throttle && !throttle.admitsAccount(account.uid)) return tooMany(throttle);
+  // Identified first: a stranger's requests count apart from those of the workers sharing the address.
+  if (!account) {
+    if (throttle && address !== undefined && !throttle.admitsUnidentified(address)) return tooMany(throttle);
+    return { status: 401, body: { error: 'Sign in first' } };
+  }
+  if (throttle && !throttle.admitsAccount(account.uid, address)) return tooMany(throttle);
   const reference = endpoint === 'confirm' ? referenceFrom(request.body) : decodedSegment(request.path.slice('/status/'.length));
   const outcome = await service.confirm(account, reference);
   if (outcome.status === 'refused') options.log.info(`payment for uid ${account.uid} not confirmed: ${outcome.problem}`);

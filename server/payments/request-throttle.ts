@@ -12,21 +12,36 @@ export interface PaymentRequestLimits {
 export class PaymentRequestThrottle {
   private readonly accounts: SlidingWindowLimiter;
   private readonly addresses: SlidingWindowLimiter;
+  /**
+   * Requests with no valid token, per address, apart from signed-in ones: many phones share one
+   * carrier address, and a stranger without an account must not use up their budget.
+   */
+  private readonly unidentified: SlidingWindowLimiter;
   /** A refused caller may ask again once its oldest request has left the window: at most this long. */
   readonly retryAfterSeconds: number;
 
   constructor(limits: PaymentRequestLimits, clock: Clock) {
+    const perAddress = () => new SlidingWindowLimiter(limits.paymentRequestsPerAddress, limits.paymentRequestWindowMs, clock);
     this.accounts = new SlidingWindowLimiter(limits.paymentRequestsPerAccount, limits.paymentRequestWindowMs, clock);
-    this.addresses = new SlidingWindowLimiter(limits.paymentRequestsPerAddress, limits.paymentRequestWindowMs, clock);
+    this.addresses = perAddress();
+    this.unidentified = perAddress();
     this.retryAfterSeconds = Math.ceil(limits.paymentRequestWindowMs / 1000);
   }
 
-  /** Counts a request from this address; false when the address is at its limit. */
-  admitsAddress(address: string): boolean {
-    return this.addresses.take(address) !== undefined;
+  /** Counts a request whose token failed; false when its address is at its limit. */
+  admitsUnidentified(address: string): boolean {
+    return this.unidentified.take(address) !== undefined;
   }
 
-  admitsAccount(uid: string): boolean {
-    return this.accounts.take(uid) !== undefined;
+  /**
+   * Counts a signed-in request against its account and, where known, its address. One refused by
+   * its account is not counted against the address, so one account cannot use up the address alone.
+   */
+  admitsAccount(uid: string, address: string | undefined): boolean {
+    const perAccount = this.accounts.take(uid);
+    if (!perAccount) return false;
+    if (address === undefined || this.addresses.take(address)) return true;
+    perAccount.release();
+    return false;
   }
 }

@@ -71,9 +71,19 @@ describe('payment request limits', () => {
     }
     expect(await confirmFrom(backend, '127.0.0.4', people[3]!, newReference(people[3]!))).toMatchObject(tooMany);
     expect((await confirmFrom(backend, '127.0.0.5', people[3]!, newReference(people[3]!), 'status')).status).toBe(200);
-    // Nor is a caller told to wait without a token: the address is counted first.
+    // Callers without a token have a budget of their own at the address.
     const anonymous = await requestFrom(backend, '127.0.0.4', 'POST', '/.payments/confirm', { 'Content-Type': 'application/json' }, '{}');
-    expect(anonymous).toMatchObject(tooMany);
+    expect(anonymous.status).toBe(401);
+  });
+
+  it('counts requests without a valid token apart, so a stranger cannot use up the budget of workers sharing the address', async () => {
+    const stranger = (authorization?: string) =>
+      requestFrom(backend, '127.0.0.9', 'GET', `/.payments/status/${Date.now()}08030000000`, authorization ? { Authorization: authorization } : {});
+    for (let i = 0; i < limits.paymentRequestsPerAddress; i++) expect((await stranger(i % 2 ? 'Bearer forged.token.here' : undefined)).status).toBe(401);
+    expect(await stranger()).toMatchObject(tooMany);
+    expect(await stranger('Bearer forged.token.here')).toMatchObject(tooMany);
+    const worker = await signUpAsTheApp(backend);
+    expect((await confirmFrom(backend, '127.0.0.9', worker, newReference(worker), 'status')).status).toBe(200);
   });
 
   it('asks the gateway about a reference it does not know once a minute, and about a known unpaid one every time', async () => {
