@@ -36,13 +36,14 @@ export function createEmbeddedPaymentService(options: {
   clock: Clock;
   logger: Logger;
 }): PaymentService {
-  const verify = guardedVerifier(
+  const { verify, verifyAnnounced } = guardedVerifier(
     (reference) => gatewayVerifier({ apiBase: options.apiBase(), secretKey: options.secretKey })(reference),
     options.limits,
     options.clock,
   );
   return createPaymentService({
     verify,
+    verifyAnnounced,
     tree: operatorPaymentTree(options.door),
     uidByEmail: async (email) => options.accounts.findByEmail(email)?.uid ?? null,
     secretKey: options.secretKey,

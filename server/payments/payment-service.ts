@@ -16,6 +16,8 @@ export interface PaymentLog {
 
 export interface PaymentServiceOptions {
   verify: VerifyTransaction;
+  /** For the signed webhook, where the caller bounds confirmations apart from it; else `verify`. */
+  verifyAnnounced?: VerifyTransaction;
   tree: PaymentTree;
   /** The uid of the account with this (lower-cased) e-mail, or null. */
   uidByEmail(email: string): Promise<string | null>;
@@ -40,10 +42,11 @@ const refused = (problem: string): Confirmation => ({ status: 'refused', problem
 
 export function createPaymentService(options: PaymentServiceOptions): PaymentService {
   const { tree, verify, log } = options;
+  const verifyAnnounced = options.verifyAnnounced ?? verify;
   const serialised = keyedQueue();
 
-  async function verified(reference: string): Promise<GatewayTransaction | Confirmation> {
-    const result = await verify(reference);
+  async function verified(reference: string, ask = verify): Promise<GatewayTransaction | Confirmation> {
+    const result = await ask(reference);
     if (result.kind === 'unreachable') {
       log.warn(`payment verification unavailable: ${result.problem}`);
       return { status: 'unavailable' };
@@ -77,7 +80,7 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
 
   /** Records a verified charge and, for a worker still unpaid, completes the listing once. */
   async function completeCharge(reference: string): Promise<number> {
-    const transaction = await verified(reference);
+    const transaction = await verified(reference, verifyAnnounced);
     if (!('amount' in transaction)) return transaction.status === 'unavailable' ? 503 : 200;
     const problem = listingFeeProblem(transaction, null);
     if (problem) {

@@ -1,7 +1,7 @@
 // What confirm and status calls may cost: limits per account and per address, a bounded number of
 // verify calls at once, a reference the gateway does not know asked about once a minute; the
 // signed webhook keeps working through all of it, and unsigned ones cost a few log lines.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
 import {
@@ -123,6 +123,43 @@ describe('payment request limits', () => {
     const person = await signUpAsTheApp(backend);
     const answers = await Promise.all([0, 1, 2, 3].map(() => confirmFrom(backend, '127.0.0.8', person, newReference(person))));
     expect(answers.map((answer) => answer.status)).toEqual([409, 409, 409, 409]);
+  });
+
+  it('has the signed webhook ask about a reference remembered as unknown, and a found one forgotten as unknown', async () => {
+    const person = await signUpAsTheApp(backend);
+    const [announced, underpaid] = [newReference(person), newReference(person)];
+    for (const reference of [announced, underpaid]) expect((await confirmFrom(backend, '127.0.0.10', person, reference)).status).toBe(409);
+    gateway.transactions.set(announced, paidTransaction(person, announced));
+    gateway.transactions.set(underpaid, paidTransaction(person, underpaid, { amount: 100 }));
+    for (const reference of [announced, underpaid]) {
+      const body = chargeSuccess(gateway.transactions.get(reference)!);
+      expect(await sendWebhook(backend, body, signature(body))).toBe(200);
+    }
+    expect(await operator(backend, 'GET', `workers/${person.uid}/paymentstatus`)).toBe(true);
+    expect((await confirmFrom(backend, '127.0.0.10', person, underpaid)).status).toBe(409);
+    expect([callsFor(announced), callsFor(underpaid)]).toEqual([2, 3]);
+  });
+
+  it('keeps a verify slot for the signed webhook while confirmations fill the line', async () => {
+    const [person, other, payer] = [await signUpAsTheApp(backend), await signUpAsTheApp(backend), await signUpAsTheApp(backend)];
+    const reference = newReference(payer);
+    gateway.transactions.set(reference, paidTransaction(payer, reference));
+    gateway.answerDelayMs = 500;
+    try {
+      const statuses: number[] = [];
+      const confirms = Array.from({ length: 6 }, (_, i) => {
+        const asker = i % 2 ? person : other;
+        return confirmFrom(backend, '127.0.0.11', asker, newReference(asker)).then((answer) => statuses.push(answer.status));
+      });
+      // Two in flight, two waiting, two turned away: the line is full.
+      await vi.waitFor(() => expect(statuses.filter((status) => status === 503)).toHaveLength(2));
+      const body = chargeSuccess(gateway.transactions.get(reference)!);
+      expect(await sendWebhook(backend, body, signature(body))).toBe(200);
+      await Promise.all(confirms);
+    } finally {
+      gateway.answerDelayMs = 0;
+    }
+    expect(await operator(backend, 'GET', `workers/${payer.uid}/paymentstatus`)).toBe(true);
   });
 
   it('writes ten lines a minute for unsigned webhooks, then one summary', async () => {
