@@ -63,7 +63,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // One descriptor budget for connections (database sockets among them) and open files.
   const descriptors = planDescriptors(settings.descriptorLimit ?? processDescriptorLimit(), settings);
   settings.maxDatabaseSockets = clipDatabaseSockets(settings.maxDatabaseSockets, descriptors, logger);
-  const files = new FileSlots(descriptors.files);
+  const files = new FileSlots(descriptors.files, settings.fileReadStallMs);
 
   const db = openDatabase(settings.dataDir);
   try {

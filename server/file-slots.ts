@@ -1,12 +1,17 @@
 // A bound on files open at once, from the descriptor budget: an open past it waits for a slot,
 // so a burst of downloads or uploads never makes an open (or an accept) fail with EMFILE.
-import { close, open, read } from 'node:fs';
+// A read stream nobody reads from for `stallMs` is destroyed, so a consumer that stalls (a
+// client that takes no bytes) cannot keep its slot.
+import { close, createReadStream, open, read, type ReadStream } from 'node:fs';
 
 export class FileSlots {
   private free: number;
   private readonly waiting: (() => void)[] = [];
-  /** Slots held by the open files of read streams, by descriptor. */
-  constructor(readonly size: number) {
+
+  constructor(
+    readonly size: number,
+    readonly stallMs = Number.POSITIVE_INFINITY,
+  ) {
     this.free = size;
   }
 
@@ -38,25 +43,48 @@ export class FileSlots {
     }
   }
 
-  /** The `fs` of a read stream (`createReadStream(path, { fs })`) whose file is opened in a slot, given back once it closes. */
-  readonly readStreamFs = {
-    open: (file: string, flags: string | number, mode: number, callback: (error: NodeJS.ErrnoException | null, fd?: number) => void) => {
-      void this.acquire().then((release) =>
+  /** A read stream whose file is opened in a slot, given back once it closes (destroy it to close it early). */
+  openRead(file: string): ReadStream {
+    let stall: NodeJS.Timeout | undefined;
+    const stream = createReadStream(file, {
+      fs: {
+        open: this.openInSlot,
+        close: this.closeAndRelease,
+        read: (...args: Parameters<typeof read>) => {
+          stall?.refresh();
+          return read(...args);
+        },
+      },
+    });
+    if (Number.isFinite(this.stallMs)) {
+      stream.once('open', () => (stall = setTimeout(() => stream.destroy(new Error(`not read for ${this.stallMs} ms`)), this.stallMs)));
+      stream.once('close', () => clearTimeout(stall));
+    }
+    return stream;
+  }
+
+  private readonly openInSlot = (file: string, flags: string | number, mode: number, callback: (error: NodeJS.ErrnoException | null, fd?: number) => void) => {
+    void this.acquire().then((release) => {
+      try {
         open(file, flags, mode, (error, fd) => {
           if (error) release();
           else this.releases.set(fd, release);
           callback(error, fd);
-        }),
-      );
-    },
-    read,
-    close: (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
-      close(fd, (error) => {
-        this.releases.get(fd)?.();
-        this.releases.delete(fd);
-        callback(error);
-      });
-    },
+        });
+      } catch (error) {
+        // Arguments node refuses before any file is opened.
+        release();
+        callback(error as NodeJS.ErrnoException);
+      }
+    });
+  };
+
+  private readonly closeAndRelease = (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    close(fd, (error) => {
+      this.releases.get(fd)?.();
+      this.releases.delete(fd);
+      callback(error);
+    });
   };
 
   private readonly releases = new Map<number, () => void>();

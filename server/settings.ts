@@ -95,6 +95,12 @@ export interface BackendSettings {
   descriptorLimit: number | undefined;
   reservedDescriptors: number;
   maxOpenFiles: number;
+  /**
+   * A file being sent (static or stored) whose client takes none of it for this long is cut, so
+   * its slot among `maxOpenFiles` comes back: the file is read 64 kB at a time, which slow 4G
+   * (1.6 Mbit/s, six downloads sharing it) takes in some 2 s.
+   */
+  fileReadStallMs: number;
   /** Plain HTTP connections from one address, clipped to half the connection cap: many phones share a carrier's. */
   maxHttpConnectionsPerAddress: number;
   /** Request headers must be complete this long after a connection opens or its next request starts. */
@@ -166,6 +172,7 @@ export const defaultSettings: BackendSettings = {
   descriptorLimit: undefined,
   reservedDescriptors: 128,
   maxOpenFiles: 64,
+  fileReadStallMs: 30_000,
   maxHttpConnectionsPerAddress: 4_096,
   httpHeadersTimeoutMs: 10_000,
   httpMinBodyBytesPerSecond: 4_096,

@@ -2,9 +2,9 @@
 // client-side routes (a screen's own copy of it where the build wrote one). Text files go out as
 // the build's brotli or gzip copy when the client takes it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import type { FileSlots } from '../file-slots.ts';
 import { chooseEncoding, encodedSuffix, type ContentEncoding } from './precompressed.ts';
 import { screenPageFor } from './screen-pages.ts';
@@ -151,8 +151,13 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, found: Foun
     res.end();
     return;
   }
-  const stream = createReadStream(body.file, { fs: files.readStreamFs });
-  stream.once('open', () => res.writeHead(200, { ...headers, 'Content-Length': String(body.size) }));
+  const stream = files.openRead(body.file);
+  // A client gone while the file waits for a slot must not leave it open once it gets one.
+  res.once('close', () => stream.destroy());
   stream.once('error', () => (res.headersSent ? res.destroy() : sendText(res, 404, 'Not found')));
-  stream.pipe(res);
+  stream.once('open', () => {
+    res.writeHead(200, { ...headers, 'Content-Length': String(body.size) });
+    // Unlike pipe, closes the file when the answer closes first.
+    pipeline(stream, res, (error) => error && res.destroy());
+  });
 }

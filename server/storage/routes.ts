@@ -98,6 +98,8 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
   /** Streams the bytes. Runs in stream listeners, so every failure becomes an answer, never a throw. */
   function download(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string): void {
     const stream = o.objects.openRead(object);
+    // A client gone while the file waits for a slot must not leave it open once it gets one.
+    res.once('close', () => stream.destroy());
     const fail = (status: number, message: string) => {
       stream.destroy();
       if (res.headersSent) res.destroy();

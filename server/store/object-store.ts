@@ -2,7 +2,7 @@
 // written under a temporary name, fsynced and renamed before its row commits, so a row never
 // names a missing or partial file; files no row names (left by a crash) are swept at start.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync, type ReadStream } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, type ReadStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSlots } from '../file-slots.ts';
@@ -142,7 +142,7 @@ export class ObjectStore {
   }
 
   openRead(object: StoredObject): ReadStream {
-    return createReadStream(path.join(this.dir, object.fileName), { fs: this.files.readStreamFs });
+    return this.files.openRead(path.join(this.dir, object.fileName));
   }
 
   /** One slot for the whole write: the file and then the folder are open one after the other. */

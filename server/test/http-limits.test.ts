@@ -197,6 +197,73 @@ describe('files open at once', () => {
   });
 });
 
+describe('files whose client goes away or stops reading', () => {
+  // Two files at a time, and a file far larger than what loopback buffers for a client that reads nothing.
+  const settings = { descriptorLimit: 400, reservedDescriptors: 100, maxOpenFiles: 2, fileReadStallMs: 300 };
+  const bytes = Buffer.alloc(8 * 1024 * 1024, 'v');
+  const request = (name: string) => `GET /${name} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`;
+  let site: string;
+  let server: TestBackend;
+  beforeAll(async () => {
+    site = mkdtempSync(path.join(tmpdir(), 'velmora-http-stalls-'));
+    writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(site, 'big-AB12CD34.js'), bytes);
+    server = await startTestBackend({ ...settings, staticDir: site });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  /** The answer to a GET of the big file, read whole; undefined if it never comes. */
+  async function fetchBigFile(): Promise<{ status: number; length: number } | undefined> {
+    try {
+      const answer = await fetch(`${server.url}/big-AB12CD34.js`, { headers: { 'Accept-Encoding': 'identity' }, signal: AbortSignal.timeout(8_000) });
+      return { status: answer.status, length: (await answer.arrayBuffer()).byteLength };
+    } catch {
+      return undefined;
+    }
+  }
+
+  it('gives every slot back after downloads aborted once their first bytes came', async () => {
+    for (let batch = 0; batch < 14; batch++) {
+      const aborted = Array.from({ length: 5 }, () => rawConnection(server.port));
+      await Promise.all(
+        aborted.map(async ({ socket, opened }) => {
+          await opened;
+          socket.write(request('big-AB12CD34.js'));
+          await new Promise((resolve) => socket.once('data', resolve));
+          socket.destroy();
+        }),
+      );
+    }
+    expect(await fetchBigFile()).toEqual({ status: 200, length: bytes.length });
+  });
+
+  it('cuts readers that stop taking bytes, so a newcomer gets the file', async () => {
+    // Each takes the head and first bytes (its file is open), then reads nothing more.
+    const stalled = await Promise.all(
+      Array.from({ length: settings.maxOpenFiles }, () => {
+        const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.2' }, () => socket.write(request('big-AB12CD34.js')));
+        toClose.push(socket);
+        socket.on('error', () => {});
+        return new Promise<{ socket: Socket; length: number }>((resolve) =>
+          socket.once('data', (chunk: Buffer) => resolve({ socket: socket.pause(), length: chunk.length })),
+        );
+      }),
+    );
+    expect(await fetchBigFile()).toEqual({ status: 200, length: bytes.length });
+    // Read on, each stalled answer ends short: it was cut rather than left to hold its slot.
+    const received = await Promise.all(
+      stalled.map(({ socket, length }) => {
+        socket.on('data', (chunk: Buffer) => (length += chunk.length)).resume();
+        return new Promise<number>((resolve) => socket.once('close', () => resolve(length)));
+      }),
+    );
+    expect(received.every((length) => length < bytes.length)).toBe(true);
+  });
+});
+
 describe('the server process at a lowered descriptor limit', () => {
   const limit = 256;
   let dataDir: string;
