@@ -26,7 +26,8 @@ export function httpLimitsFrom(settings: BackendSettings, maxConnections: number
     maxConnectionsPerAddress: Math.min(settings.maxHttpConnectionsPerAddress, Math.ceil(maxConnections / 2)),
     minBodyBytesPerSecond: settings.httpMinBodyBytesPerSecond,
     bodyRateWindowMs: settings.httpBodyRateWindowMs,
-    headersTimeoutMs: settings.httpHeadersTimeoutMs,
+    // node refuses to start with a headers timeout past a (non-zero) request timeout: the request one bounds both.
+    headersTimeoutMs: settings.httpRequestTimeoutMs > 0 ? Math.min(settings.httpHeadersTimeoutMs, settings.httpRequestTimeoutMs) : settings.httpHeadersTimeoutMs,
     requestTimeoutMs: settings.httpRequestTimeoutMs,
     keepAliveTimeoutMs: settings.httpKeepAliveTimeoutMs,
   };

@@ -73,6 +73,18 @@ describe('timeouts', () => {
     expect(statusOf(await closed)).toBe(408);
   });
 
+  it('starts with a headers timeout past the request timeout, which then bounds the headers too', async () => {
+    const clipped = await startTestBackend({ httpHeadersTimeoutMs: 60_000, httpRequestTimeoutMs: 400 });
+    try {
+      const { socket, opened, closed } = rawConnection(clipped.port);
+      await opened;
+      void trickle(socket, 'GET / HTTP/1.1\r\n' + 'X-Padding: a\r\n'.repeat(100), 14, 100);
+      expect(statusOf(await closed)).toBe(408);
+    } finally {
+      await clipped.stop();
+    }
+  });
+
   const bodies = [
     // name, body bytes, characters per write, ms between writes, answered by the handler
     ['a byte at a time, far under the minimum rate', 2_000, 1, 150, false],
