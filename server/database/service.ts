@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { openTreeStore } from '../store/tree-store.ts';
 import type { Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.ts';
 import { Connection } from './connection.ts';
@@ -37,8 +37,15 @@ export interface DatabaseService {
 }
 
 const CLOSE_GRACE_MS = 500;
-/** A socket the server closes (refused, evicted, misbehaving) that does not answer is dropped after this long, not the library's 30 s. */
+/** A socket the server closes (misbehaving, shut down) that does not answer is dropped after this long, not the library's 30 s. */
 const CLOSE_ANSWER_MS = 1000;
+/**
+ * A socket closed to make room is dropped sooner: room is needed when strangers arrive fast, and
+ * each such socket waiting for its answer holds a descriptor. The SDK reconnects the same way
+ * whether it saw the close or only the connection end.
+ */
+const EVICTED_ANSWER_MS = 250;
+const REFUSED_RESPONSE = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 /** Lines about sockets closed for room, per kind, at most once in this long. */
 const PRESSURE_LOG_MS = 60_000;
 
@@ -63,15 +70,22 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   return {
     handleUpgrade(req, socket, head) {
       const address = clientAddress(req.socket);
+      // Refused before the handshake: the SDK takes a failed handshake as it takes a close, and
+      // reconnects with its back-off from 1 s.
+      if (admission.refuses(address)) {
+        socket.end(REFUSED_RESPONSE, () => socket.destroy());
+        return;
+      }
       narrowDeflateOffer(req, options.compression);
       sockets.handleUpgrade(req, socket, head, (ws) => {
+        // Nobody else listens until the Connection exists: a broken frame must not escape uncaught.
+        ws.on('error', () => ws.terminate());
         releaseZlibBetweenMessages(ws);
-        // The SDK reconnects after any close, whatever its code, with a back-off from 1 s.
         const ticket = admission.admit(address, {
-          evict: (reason) => ws.close(1013, reason === 'idle' ? 'idle socket closed, server is busy' : 'server is full, try again later'),
+          evict: (reason) => closeForRoom(ws, reason === 'idle' ? 'idle socket closed, server is busy' : 'server is full, try again later'),
         });
         if (!ticket) {
-          ws.close(1013, 'too many connections, try again later');
+          ws.terminate();
           return;
         }
         const session = randomBytes(8).toString('hex');
@@ -108,6 +122,14 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
     },
   };
+}
+
+/** Closes a socket to make room; one that does not answer the close soon is dropped. */
+function closeForRoom(ws: WebSocket, reason: string): void {
+  ws.close(1013, reason);
+  const drop = setTimeout(() => ws.terminate(), EVICTED_ANSWER_MS);
+  drop.unref();
+  ws.once('close', () => clearTimeout(drop));
 }
 
 /** One line when the high-water mark or the total is first reached, then at most one a minute per kind while it lasts. */

@@ -80,17 +80,23 @@ export class SocketAdmission {
     this.highWater = limits.databaseSocketHighWater < total ? limits.databaseSocketHighWater : Math.floor(total * 0.8);
   }
 
-  /** A ticket for the newcomer, or null when it is refused: its address already holds the most at the total. */
+  /**
+   * Whether a newcomer from this address is refused now: at the total, its address already holds
+   * the most. Asked before the handshake, so a refused socket never holds a descriptor waiting for
+   * a close answer; counted as a refusal when it is.
+   */
+  refuses(address: string): boolean {
+    if (this.open < this.limits.maxDatabaseSockets || (this.groups.get(address)?.size ?? 0) < this.largest) return false;
+    this.tally.refused++;
+    this.report('total');
+    return true;
+  }
+
+  /** A ticket for the newcomer, or null when it is refused (see `refuses`). */
   admit(address: string, socket: AdmittedSocket): AdmissionTicket | null {
+    if (this.refuses(address)) return null;
     const group = this.groups.get(address) ?? { address, size: 0, idle: new Set<Entry>(), busy: new Set<Entry>() };
-    if (this.open >= this.limits.maxDatabaseSockets) {
-      if (group.size >= this.largest) {
-        this.tally.refused++;
-        this.report('total');
-        return null;
-      }
-      this.makeRoom();
-    }
+    if (this.open >= this.limits.maxDatabaseSockets) this.makeRoom();
     const entry: Entry = { socket, openedAt: this.now(), group, active: false, uid: null, authCounts: false, busy: false, released: false };
     this.groups.set(address, group);
     this.resize(group, +1);

@@ -2,6 +2,8 @@
 // high-water mark, longest idle first; at the total a newcomer takes the place of the largest
 // address's socket; an account's auth keeps only a few of its sockets busy; one address may hold
 // as many busy sockets as the server has room for.
+import { connect } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { equalTo, get, onValue, orderByChild, query, ref } from 'firebase/database';
 import { IDLE_GRACE_MS } from '../database/socket-admission.ts';
@@ -66,6 +68,28 @@ function firstValue(target: ReturnType<typeof listing>['target']): Promise<unkno
       queueMicrotask(stop);
     });
   });
+}
+
+/**
+ * A handshake on a bare TCP connection that is greeted and then answers nothing, not even the
+ * close: how long the server keeps it after sending its close frame.
+ */
+async function silentSocket(backend: TestBackend, address: string): Promise<{ closeToEndMs: Promise<number> }> {
+  const socket = connect({ host: '127.0.0.1', port: backend.port, localAddress: address });
+  let upgraded: () => void;
+  const greeted = new Promise<void>((resolve) => (upgraded = resolve));
+  let closeFrameAt: number | undefined;
+  socket.on('data', (chunk) => {
+    if (chunk.toString('latin1').startsWith('HTTP/1.1 101')) upgraded();
+    else if (chunk[0] === 0x88) closeFrameAt = performance.now();
+  });
+  const closeToEndMs = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - (closeFrameAt ?? Number.NaN))));
+  socket.write(
+    'GET /.ws?v=5&ns=demo-velmora-default-rtdb HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  await greeted;
+  return { closeToEndMs };
 }
 
 const paidWorker = { firstName: 'Ada', paymentstatus: true };
@@ -158,7 +182,7 @@ describe('a newcomer at the total', () => {
     ['from an address holding none takes the largest address’s longest busy socket', { '127.0.0.2': 6, '127.0.0.3': 4, '127.0.0.4': 2 }, { newcomer: '127.0.0.5', closes: '127.0.0.2#0' }],
     ['from a smaller address does the same', { '127.0.0.2': 6, '127.0.0.3': 4, '127.0.0.4': 2 }, { newcomer: '127.0.0.4', closes: '127.0.0.2#0' }],
     ['takes an idle socket of the largest address before its busy ones', { '127.0.0.2': 5, '127.0.0.3': 7 }, { idleAfter: '127.0.0.3', newcomer: '127.0.0.5', closes: '127.0.0.3#6' }],
-    ['from an address holding as many as any is refused, and nobody else is closed', { '127.0.0.2': 6, '127.0.0.3': 6 }, { newcomer: '127.0.0.3', closes: 'the newcomer' }],
+    ['from an address holding as many as any is refused with 503 before the handshake, and nobody else is closed', { '127.0.0.2': 6, '127.0.0.3': 6 }, { newcomer: '127.0.0.3', closes: 'the newcomer' }],
   ];
 
   it.each(scenarios)('%s', async (_name, holdings, { idleAfter, newcomer, closes }) => {
@@ -172,10 +196,30 @@ describe('a newcomer at the total', () => {
     }
     const arriving = track(new RawSocket(backend, newcomer));
     expect(await arriving.greeted).toBe(closes !== 'the newcomer');
-    if (closes === 'the newcomer') expect(await arriving.closed).toBe(1013);
+    if (closes === 'the newcomer') expect(await arriving.refusal).toBe(503);
     else expect(await held.get(closes)!.closed).toBe(1013);
     const survivors = [...held].filter(([key]) => key !== closes);
     expect(await Promise.all(survivors.map(([, raw]) => stillOpen(raw)))).toEqual(survivors.map(() => true));
+  });
+
+  it('drops a socket closed for room whose client never answers the close, well before the usual wait for an answer', async () => {
+    const backend = await start({ maxDatabaseSockets: 12, databaseSocketHighWater: 8 });
+    const silent = await silentSocket(backend, '127.0.0.2');
+    for (let i = 1; i < 12; i++) await listening(backend, '127.0.0.2');
+    await idleSocket(backend, '127.0.0.3');
+    // The wait for any other close's answer is 1 s.
+    expect(await silent.closeToEndMs).toBeLessThan(800);
+  });
+
+  it('an SDK client refused at the total connects again with its back-off once there is room, and reads', async () => {
+    const backend = await start({ maxDatabaseSockets: 6, databaseSocketHighWater: 4 });
+    await operator(backend, 'PUT', 'workers/w1', paidWorker);
+    const held: RawSocket[] = [];
+    for (let i = 0; i < 6; i++) held.push(await listening(backend, '127.0.0.1'));
+    const value = firstValue(listing(backend).target);
+    await expect.poll(() => backend.logs.some((line) => /at the total .* [1-9]\d* refused/.test(line)), { timeout: 3_000 }).toBe(true);
+    await held[0]!.close();
+    expect(await value).toEqual({ w1: paidWorker });
   });
 });
 

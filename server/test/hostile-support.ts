@@ -83,11 +83,17 @@ export class RawSocket {
   /** Whether the server greeted it with the handshake before closing it. */
   readonly greeted: Promise<boolean>;
   readonly closed: Promise<number>;
+  /** The status the server refused the handshake with (503 at the total), or null once upgraded. */
+  readonly refusal: Promise<number | null>;
   private readonly answers = new Map<number, (body: { s: string; d: unknown }) => void>();
 
   constructor(backend: TestBackend, localAddress = '127.0.0.1') {
     this.socket = new WebSocket(`${backend.url.replace('http', 'ws')}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress });
     this.closed = new Promise((resolve) => this.socket.on('close', (code) => resolve(code)));
+    this.refusal = new Promise((resolve) => {
+      this.socket.once('upgrade', () => resolve(null));
+      this.socket.on('error', (error) => resolve(Number(/Unexpected server response: (\d+)/.exec(error.message)?.[1] ?? 0)));
+    });
     this.greeted = new Promise((resolve) => {
       this.socket.once('message', () => resolve(true));
       void this.closed.then(() => resolve(false));
