@@ -76,9 +76,9 @@ afterAll(async () => {
 type Outcome = number | 'closed' | 'no answer';
 
 /** The status of one request, or how it ended without one; never longer than 3 s. */
-function send(c: HttpCase): Promise<Outcome> {
+function send(c: HttpCase, target = server): Promise<Outcome> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port: server.port, localAddress: stranger, agent, method: c.method, path: c.path, headers: c.headers });
+    const req = request({ host: '127.0.0.1', port: target.port, localAddress: stranger, agent, method: c.method, path: c.path, headers: c.headers });
     const timer = setTimeout(() => {
       req.destroy();
       resolve('no answer');
@@ -104,7 +104,7 @@ async function sendAll(cases: HttpCase[]): Promise<string[]> {
   const faults: string[] = [];
   for (let at = 0; at < cases.length; at += 8) {
     const batch = cases.slice(at, at + 8);
-    const outcomes = await Promise.all(batch.map(send));
+    const outcomes = await Promise.all(batch.map((c) => send(c)));
     outcomes.forEach((outcome, i) => outcome === 500 && faults.push(`${batch[i]!.method} ${batch[i]!.path.slice(0, 120)}`));
   }
   return faults;
@@ -127,18 +127,23 @@ function sendRaw(bytes: string): Promise<string> {
   });
 }
 
-/** A good websocket handshake on a raw connection, then `bytes`; settles when the server closes it, or after 2 s. */
-function sendAfterHandshake(bytes: Buffer): Promise<void> {
+/**
+ * A good websocket handshake on a raw connection, then `bytes` once it is upgraded; settles with
+ * the server's status line when the server closes it, or after 2 s.
+ */
+function sendAfterHandshake(bytes: Buffer, target = server, localAddress = stranger): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: stranger });
+    const socket = connect({ host: '127.0.0.1', port: target.port, localAddress });
+    let status = '';
     const done = () => {
       clearTimeout(timer);
       socket.destroy();
-      resolve();
+      resolve(status);
     };
     const timer = setTimeout(done, 2000);
     let upgraded = false;
     socket.on('data', (chunk) => {
+      status ||= chunk.toString('latin1').split('\r\n')[0]!;
       if (upgraded || !chunk.toString('latin1').startsWith('HTTP/1.1 101')) return;
       upgraded = true;
       socket.write(bytes);
@@ -238,10 +243,10 @@ class SocketProbe {
 }
 
 /** Fails with the log's lines when the process has exited, logged an escaped fault, or stopped answering. */
-async function expectServing(): Promise<void> {
-  expect(server.child.exitCode, server.output()).toBeNull();
-  expect(server.output()).not.toMatch(/uncaught|unhandled rejection/);
-  expect(await send({ method: 'GET', path: `/.json?shallow=true&auth=${adminKey}` })).toBe(200);
+async function expectServing(target = server): Promise<void> {
+  expect(target.child.exitCode, target.output()).toBeNull();
+  expect(target.output()).not.toMatch(/uncaught|unhandled rejection/);
+  expect(await send({ method: 'GET', path: `/.json?shallow=true&auth=${adminKey}` }, target), target.output()).toBe(200);
 }
 
 describe('database socket messages', () => {
@@ -272,6 +277,32 @@ describe('database socket messages', () => {
     }
     await expectServing();
   }, 120_000);
+});
+
+describe('a database socket refused at the total', () => {
+  it('is refused before the handshake, so broken frames after it reach nothing', async () => {
+    // A low descriptor limit clips the socket total to a few dozen, which a test can hold.
+    const full = await startServerProcess(['--data-dir', path.join(scratch, 'full'), '--admin-key', adminKey, '--payment-gateway', 'sandbox'], [], {}, 260);
+    const held: WebSocket[] = [];
+    try {
+      const total = Number(/database sockets clipped from \d+ to (\d+)/.exec(full.output())?.[1]);
+      expect(total).toBeGreaterThan(0);
+      for (let i = 0; i < total; i++) {
+        const socket = new WebSocket(`${full.url.replace('http', 'ws')}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress: `127.0.0.${8 + (i % 4)}` });
+        socket.on('error', () => undefined);
+        held.push(socket);
+        await new Promise((resolve) => socket.once('message', resolve).once('close', resolve));
+      }
+      // 127.0.0.8 holds the most: its newcomers are refused.
+      const answers: string[] = [];
+      for (const bytes of brokenWebSocketFrames) answers.push(await sendAfterHandshake(bytes, full, '127.0.0.8'));
+      await expectServing(full);
+      expect(new Set(answers)).toEqual(new Set(['HTTP/1.1 503 Service Unavailable']));
+    } finally {
+      for (const socket of held) socket.terminate();
+      await full.stop();
+    }
+  }, 60_000);
 });
 
 describe('HTTP', () => {

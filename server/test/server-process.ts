@@ -15,9 +15,14 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** `nodeOptions` go to node after tsx is loaded (a module to load first may be TypeScript), `args` to the server. */
-export async function startServerProcess(args: string[], nodeOptions: string[] = [], env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, 'server/main.ts', '--port', '0', ...args], {
+/**
+ * `nodeOptions` go to node after tsx is loaded (a module to load first may be TypeScript), `args`
+ * to the server; `descriptorLimit` lowers the process's limit on open files, as `prlimit` does.
+ */
+export async function startServerProcess(args: string[], nodeOptions: string[] = [], env: Record<string, string> = {}, descriptorLimit?: number): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', ...nodeOptions, 'server/main.ts', '--port', '0', ...args];
+  const [command, ...commandArgs] = descriptorLimit === undefined ? node : ['prlimit', `--nofile=${descriptorLimit}`, ...node];
+  const child = spawn(command!, commandArgs, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
