@@ -45,7 +45,7 @@ async function holdSlot(port: number, localAddress: string, token: string | null
   const kind = token ? 'listening' : 'idle';
   for (let opens = 0; opens < maxReopensPerSlot && performance.now() < until; opens++) {
     opened++;
-    const code = await new Promise<number | null>((resolve) => {
+    const code = await new Promise<number | string | null>((resolve) => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress, perMessageDeflate: false });
       let greeted = false;
       const ending = setTimeout(() => socket.terminate(), Math.max(0, until - performance.now()));
@@ -57,6 +57,12 @@ async function holdSlot(port: number, localAddress: string, token: string | null
         socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/workers', q: paidQuery, t: 1, h: '' } } }));
       });
       socket.on('error', () => undefined);
+      // Refused at the total: answered before the handshake, never opened.
+      socket.once('unexpected-response', (_request, response) => {
+        clearTimeout(ending);
+        socket.terminate();
+        resolve(performance.now() >= until ? null : `HTTP ${response.statusCode}`);
+      });
       socket.on('close', (closeCode) => {
         clearTimeout(ending);
         if (greeted) held[kind]--;
