@@ -2,6 +2,7 @@
 // protocol. Requests are handled strictly in arrival order; a listen or get waits until earlier
 // writes are durable, and requests behind it wait with it.
 import type { WebSocket } from 'ws';
+import { isPlainObject } from '../plain-object.ts';
 import type { AuthInfo, Clock, Logger, TokenVerifier } from '../types.ts';
 import { asDatabaseError, type Caller, type DatabaseCore } from './database.ts';
 import { DisconnectQueue } from './disconnect-queue.ts';
@@ -200,7 +201,7 @@ export class Connection implements Listener {
       return;
     }
     if (this.authQueued > 0 && isAuthMessage(message)) this.authQueued--;
-    if (!isBody(message) || !isBody(message.d)) return;
+    if (!isPlainObject(message) || !isPlainObject(message.d)) return;
     if (message.t === 'c') {
       if (message.d.t === 'p') this.send(wire.pong);
       return;
@@ -216,7 +217,7 @@ export class Connection implements Listener {
     }
     const body = message.d.b;
     try {
-      if (!isBody(body)) throw new DatabaseError('invalid_args', 'request body must be an object');
+      if (!isPlainObject(body)) throw new DatabaseError('invalid_args', 'request body must be an object');
       this.dispatch(request, action, body, text.length);
     } catch (error) {
       const failure = asDatabaseError(error, this.deps.logger);
@@ -434,9 +435,5 @@ function isAuthRequest(text: string): boolean {
 }
 
 function isAuthMessage(message: unknown): boolean {
-  return isBody(message) && message.t === 'd' && isBody(message.d) && message.d.a === 'auth';
-}
-
-function isBody(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainObject(message) && message.t === 'd' && isPlainObject(message.d) && message.d.a === 'auth';
 }

@@ -1,12 +1,12 @@
 // Own-property access to tree objects. Keys are user data: `__proto__` or `constructor` must be
 // read and written as plain children, never through the prototype chain.
+import { isPlainObject } from '../plain-object.ts';
 import type { Json } from '../types.ts';
 
 export type JsonObject = { [key: string]: Json };
 
-export function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A tree node with children: the plain-object test, by the name the tree's code reads it. */
+export const isObject = isPlainObject;
 
 export function childOf(value: Json | undefined, key: string): Json {
   if (!isObject(value) || !Object.hasOwn(value, key)) return null;

@@ -19,7 +19,7 @@ const WIRE_KEYS = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']
 /** Decodes a wire query; null when it filters nothing (a plain listen). Throws invalid_query. */
 export function parseQuery(wire: unknown): Query | null {
   if (wire === undefined || wire === null) return null;
-  if (!isPlainObject(wire)) throw bad('query must be an object');
+  if (!isObject(wire)) throw bad('query must be an object');
   for (const key of Object.keys(wire)) if (!WIRE_KEYS.has(key)) throw bad(`unknown query field ${key}`);
   const params: QueryParams = { orderBy: parseIndex(wire.i) };
   if ('sp' in wire) params.startAt = parseBound(wire.sp, wire.sn, wire.sin, 'start');
@@ -112,10 +112,6 @@ export function resultValue(params: QueryParams, children: Json): Json {
   const result: JsonObject = {};
   for (const key of keys) setChild(result, key, childOf(children, key));
   return result;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function bad(message: string): DatabaseError {

@@ -3,7 +3,7 @@
 // priority order is key order); null and empty objects mean "absent". Anything else is refused.
 import type { Json } from '../types.ts';
 import { DatabaseError } from './errors.ts';
-import { type JsonObject, setChild } from './json-node.ts';
+import { isObject, type JsonObject, setChild } from './json-node.ts';
 import { MAX_DEPTH } from './limits.ts';
 import { keyProblem } from './path.ts';
 
@@ -78,7 +78,7 @@ function resolveServerValue(object: Record<string, unknown>, relative: string[],
   }
   const spec = object['.sv'];
   if (spec === 'timestamp') return context.now;
-  if (typeof spec === 'object' && spec !== null && !Array.isArray(spec)) {
+  if (isObject(spec)) {
     const entries = Object.entries(spec);
     if (entries.length === 1 && entries[0][0] === 'increment') {
       const delta = entries[0][1];

@@ -3,7 +3,7 @@
 //   POST /confirm            {reference}, the worker's ID token as bearer
 //   GET  /status/<reference> the same check, answered as { paid }
 //   POST /webhook            the gateway's signed event
-import { isRecord } from './gateway.ts';
+import { isPlainObject } from '../plain-object.ts';
 import type { Confirmation, PaymentLog, PaymentService } from './payment-service.ts';
 import type { PaymentRequestThrottle } from './request-throttle.ts';
 
@@ -82,7 +82,7 @@ function answer(endpoint: Endpoint, outcome: Confirmation): PaymentAnswer {
 function referenceFrom(body: Uint8Array): unknown {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(body));
-    return isRecord(parsed) ? parsed['reference'] : undefined;
+    return isPlainObject(parsed) ? parsed['reference'] : undefined;
   } catch {
     return undefined;
   }

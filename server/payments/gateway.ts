@@ -1,5 +1,6 @@
 // The gateway's transaction verify API: `GET <apiBase>/transaction/verify/<reference>` with the
 // secret key as bearer. Framework-free: the hosted functions bundle this module too.
+import { isPlainObject } from '../plain-object.ts';
 
 /** The fields of a gateway transaction that the payment checks read. */
 export interface GatewayTransaction {
@@ -44,15 +45,15 @@ export function gatewayVerifier(options: GatewayOptions): VerifyTransaction {
     } catch (error) {
       return { kind: 'unreachable', problem: (error as Error).message };
     }
-    if (response.status === 404 || (response.status === 400 && isRecord(body) && body['status'] === false)) return { kind: 'not-found' };
+    if (response.status === 404 || (response.status === 400 && isPlainObject(body) && body['status'] === false)) return { kind: 'not-found' };
     if (!response.ok) return { kind: 'unreachable', problem: `verify answered ${response.status}` };
-    const transaction = isRecord(body) ? readTransaction(body['data']) : undefined;
+    const transaction = isPlainObject(body) ? readTransaction(body['data']) : undefined;
     return transaction ? { kind: 'found', transaction } : { kind: 'unreachable', problem: 'verify answered an unreadable transaction' };
   };
 }
 
 function readTransaction(data: unknown): GatewayTransaction | undefined {
-  if (!isRecord(data) || !isRecord(data['customer'])) return undefined;
+  if (!isPlainObject(data) || !isPlainObject(data['customer'])) return undefined;
   const { status, reference, amount, currency, paid_at, channel } = data;
   const email = data['customer']['email'];
   if (typeof status !== 'string' || typeof reference !== 'string' || typeof amount !== 'number') return undefined;
@@ -66,8 +67,4 @@ function readTransaction(data: unknown): GatewayTransaction | undefined {
     channel: typeof channel === 'string' ? channel : '',
     customer: { email },
   };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

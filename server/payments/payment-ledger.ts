@@ -8,8 +8,8 @@
 // A reference is claimed once, atomically, before any payment record names it, so two accounts
 // (or two tabs) racing on one reference cannot both be paid with it.
 import { createHash } from 'node:crypto';
+import { isPlainObject } from '../plain-object.ts';
 import type { GatewayTransaction } from './gateway.ts';
-import { isRecord } from './gateway.ts';
 
 export interface PaymentTree {
   read(path: string): Promise<unknown>;
@@ -62,7 +62,7 @@ export async function referenceHolder(tree: PaymentTree, reference: string): Pro
 /** Whether the account's payment with this reference is already recorded, in the ledger or (from before it) in its record. */
 export async function isRecorded(tree: PaymentTree, uid: string, reference: string): Promise<boolean> {
   const entry = await tree.read(ledgerPath(reference));
-  if (isRecord(entry)) return entry['uid'] === uid;
+  if (isPlainObject(entry)) return entry['uid'] === uid;
   return namesReference(await tree.read(paymentPath(uid)), reference);
 }
 
@@ -78,7 +78,7 @@ export async function recordPaymentFields(
   const { reference } = transaction;
   const holder = await tree.claim(referencePath(reference), uid);
   if (holder !== uid) return 'taken';
-  if (isRecord(await tree.read(ledgerPath(reference)))) return {};
+  if (isPlainObject(await tree.read(ledgerPath(reference)))) return {};
   const record = paymentRecord(transaction);
   const fields: Record<string, unknown> = { [ledgerPath(reference)]: { uid, ...entryFields(record), currency: transaction.currency } };
   const current = await tree.read(paymentPath(uid));
@@ -88,7 +88,7 @@ export async function recordPaymentFields(
   }
   if (current['reference'] === reference) return fields;
   // A record from before the ledger goes into it before anything replaces it.
-  if (typeof current['reference'] === 'string' && !isRecord(await tree.read(ledgerPath(current['reference'])))) {
+  if (typeof current['reference'] === 'string' && !isPlainObject(await tree.read(ledgerPath(current['reference'])))) {
     fields[ledgerPath(current['reference'])] = { uid, ...entryFields(current) };
   }
   // A late word of an older payment leaves the newer one as the account's record.
@@ -101,7 +101,7 @@ function entryFields(record: Partial<Record<keyof PaymentRecord, unknown>>) {
 }
 
 function isVerified(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && value['verified'] === true;
+  return isPlainObject(value) && value['verified'] === true;
 }
 
 function namesReference(payment: unknown, reference: string): boolean {

@@ -4,8 +4,9 @@
 // processes.
 import { createHmac } from 'node:crypto';
 import { isUsableReferalCode } from '../../src/records/referal-record.ts';
+import { isPlainObject } from '../plain-object.ts';
 import { sameSecret } from '../secret-compare.ts';
-import { isRecord, type GatewayTransaction, type VerifyTransaction } from './gateway.ts';
+import type { GatewayTransaction, VerifyTransaction } from './gateway.ts';
 import { isReference, listingDates, listingFeeProblem } from './listing-fee.ts';
 import { isRecorded, recordPaymentFields, referenceHolder, type PaymentTree } from './payment-ledger.ts';
 
@@ -98,7 +99,7 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
       return 200;
     }
     const worker = await tree.read(`workers/${uid}`);
-    if (isRecord(worker) && worker['paymentstatus'] !== true) {
+    if (isPlainObject(worker) && worker['paymentstatus'] !== true) {
       Object.assign(fields, await listingFields(uid, worker, transaction.paid_at!));
     }
     if (Object.keys(fields).length > 0) {
@@ -117,7 +118,7 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
       [`workers/${uid}/paymentstatus`]: true,
     };
     const code = typeof worker['referal'] === 'string' ? worker['referal'] : null;
-    if (isUsableReferalCode(code, uid) && isRecord(await tree.read(`referals/${code}/${uid}`))) {
+    if (isUsableReferalCode(code, uid) && isPlainObject(await tree.read(`referals/${code}/${uid}`))) {
       fields[`referals/${code}/${uid}/validity`] = 1;
     }
     return fields;
@@ -135,8 +136,8 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
     } catch {
       return 400;
     }
-    if (!isRecord(event) || event['event'] !== 'charge.success') return 200;
-    const reference = isRecord(event['data']) ? event['data']['reference'] : undefined;
+    if (!isPlainObject(event) || event['event'] !== 'charge.success') return 200;
+    const reference = isPlainObject(event['data']) ? event['data']['reference'] : undefined;
     if (!isReference(reference)) return 400;
     return serialised(reference, () => completeCharge(reference));
   }

@@ -1,6 +1,7 @@
 // Compiles a database rules document ({"rules": {...}}) into a tree of checked conditions,
 // mirroring the data tree: literal keys, at most one `$variable` per level, and the rule
 // kinds `.read`, `.write`, `.validate` (plus `.indexOn`, accepted and ignored).
+import { isPlainObject } from '../plain-object.ts';
 import type { Expr } from './ast.ts';
 import { checkCondition, type NameTypes } from './check.ts';
 import { ExpressionError, RulesLoadError } from './errors.ts';
@@ -39,7 +40,7 @@ export function compileDatabaseRules(text: string, file: string): RuleNode {
   } catch (error) {
     throw new RulesLoadError(file, '/', `not valid JSON: ${(error as Error).message}`);
   }
-  if (!isRecord(document) || Object.keys(document).length !== 1 || !isRecord(document['rules'])) {
+  if (!isPlainObject(document) || Object.keys(document).length !== 1 || !isPlainObject(document['rules'])) {
     throw new RulesLoadError(file, '/', 'the file must be one object with the single key "rules" holding an object');
   }
   return compileNode(document['rules'], '', [], file);
@@ -62,7 +63,7 @@ function compileNode(source: Record<string, unknown>, path: string, variables: s
     } else if (key.startsWith('.')) {
       throw new RulesLoadError(file, where, `unknown rule "${key}"`);
     } else {
-      if (!isRecord(value)) throw new RulesLoadError(file, where, 'a child rule must be an object');
+      if (!isPlainObject(value)) throw new RulesLoadError(file, where, 'a child rule must be an object');
       if (key.startsWith('$')) {
         const variable = key;
         if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(variable)) throw new RulesLoadError(file, where, 'invalid wildcard name');
@@ -98,8 +99,4 @@ export function ruleChild(node: RuleNode, key: string): { node: RuleNode; variab
   if (literal) return { node: literal };
   if (node.wildcard) return { node: node.wildcard.node, variable: node.wildcard.variable };
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
 // Run-time values of rule expressions and the methods the language offers on them.
+import { isPlainObject } from '../plain-object.ts';
 import type { DataSource, Json } from '../types.ts';
 import { EvaluationFault } from './errors.ts';
 
@@ -66,9 +67,6 @@ function textArg(args: Value[], method: string): string {
   return arg;
 }
 
-const isObject = (json: Json): json is { [key: string]: Json } =>
-  json !== null && typeof json === 'object' && !Array.isArray(json);
-
 export const METHODS: Readonly<Record<string, MethodSpec>> = {
   child: {
     receiver: 'snapshot', params: ['string'], result: 'snapshot',
@@ -93,7 +91,7 @@ export const METHODS: Readonly<Record<string, MethodSpec>> = {
       const names = args[0];
       if (names === undefined) {
         const json = s.value();
-        return isObject(json) && Object.keys(json).length > 0;
+        return isPlainObject(json) && Object.keys(json).length > 0;
       }
       if (!Array.isArray(names)) throw new EvaluationFault('hasChildren() takes a list of texts');
       return names.every((name) => s.source.get(childPath(s, name)) !== null);

@@ -12,11 +12,11 @@ import { BodyTooLargeError, readBody } from '../../http/body.ts';
 import { send, sendJson } from '../../http/respond.ts';
 import type { RequestHandler } from '../../http/server.ts';
 import { SlidingWindowLimiter } from '../../auth/throttle.ts';
+import { isPlainObject } from '../../plain-object.ts';
 import { sameSecret } from '../../secret-compare.ts';
 import type { BackendSettings } from '../../settings.ts';
 import type { SandboxStore, SandboxTransaction } from '../../store/sandbox-store.ts';
 import type { Clock, Logger } from '../../types.ts';
-import { isRecord } from '../gateway.ts';
 import { cameThroughProxy } from '../gateway-mode.ts';
 import { isReference } from '../listing-fee.ts';
 import { WebhookQueue } from './webhook-queue.ts';
@@ -67,7 +67,7 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { handle: 
   }
 
   function transact(body: unknown): { status: number; answer: unknown } {
-    if (!isRecord(body)) return failure(400, 'Invalid request');
+    if (!isPlainObject(body)) return failure(400, 'Invalid request');
     const { key, email, amount, currency, reference, outcome } = body;
     if (typeof key !== 'string' || !key.startsWith('pk_test_')) return failure(401, 'Invalid key');
     if (typeof email !== 'string' || !email.includes('@') || email.length > maxEmailChars) return failure(400, 'Invalid email address');
