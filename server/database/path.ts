@@ -1,22 +1,16 @@
 // Paths and keys: the wire form is `/a/b` (leading and trailing slashes optional); inside, a path
 // is the list of its keys, root = [].
+import { holdsForbiddenKeyCharacter } from '../../domain/database-key.ts';
 import { DatabaseError } from './errors.ts';
 import { MAX_DEPTH, MAX_KEY_BYTES } from './limits.ts';
 
 export type Path = readonly string[];
 
-// `.`, `#`, `$`, `[`, `]`, `/` and ASCII control characters (including DEL) are not allowed in keys.
-const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
-
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'empty key';
-  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (holdsForbiddenKeyCharacter(key)) return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
-}
-
-export function isValidKey(key: string): boolean {
-  return keyProblem(key) === null;
 }
 
 /** Parses a wire path; throws invalid_args for anything but a string of valid keys. */

@@ -1,3 +1,4 @@
+import { holdsForbiddenKeyCharacter } from '../../domain/database-key';
 import { DateText } from './date-text';
 
 /** One referral at `referals/<code>/<uid>`; `paid` and `referal_payment_date` are written by the operator. */
@@ -24,8 +25,6 @@ export function newReferalRecord(code: string, registeredDate: DateText): Refera
   };
 }
 
-// The database refuses these in a key: the path characters and the ASCII control characters.
-const forbiddenKeyCharacters = /[/.#$[\]\u0000-\u001f\u007f]/;
 /** The client library refuses a write whose deepest path passes this many UTF-8 bytes. */
 const maxPathBytes = 768;
 const longestFieldName = Math.max(...Object.keys(newReferalRecord('', '')).map((name) => name.length));
@@ -35,7 +34,7 @@ const longestFieldName = Math.max(...Object.keys(newReferalRecord('', '')).map((
  * nor a control character, and short enough that the record's deepest path stays in bounds.
  */
 export function isUsableReferalCode(code: string | undefined | null, uid: string): code is string {
-  if (typeof code !== 'string' || code.length === 0 || forbiddenKeyCharacters.test(code)) return false;
+  if (typeof code !== 'string' || code.length === 0 || holdsForbiddenKeyCharacter(code)) return false;
   const keys = ['referals', code, uid, 'x'.repeat(longestFieldName)];
   // Counted as the client library counts a path: each key's bytes plus one separator per key.
   const pathBytes = keys.reduce((sum, key) => sum + utf8Length(key) + 1, 0);
