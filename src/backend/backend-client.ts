@@ -2,10 +2,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { settings } from '../app/credentials';
 import { pageHost } from '../app/settings';
 import type { BackendProject } from './firebase-project';
-import { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
+import { BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
 export { DataRef } from './backend-types';
-export type { BackendUser, EqualToQuery, ValueSnapshot } from './backend-types';
+export type { BackendUser, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
 /**
  * The app's one facade over authentication, the realtime database and file storage. Every
@@ -18,8 +18,8 @@ export abstract class BackendClient {
   abstract signIn(email: string, password: string): Promise<BackendUser>;
   abstract createUser(email: string, password: string): Promise<BackendUser>;
   abstract signOut(): Promise<void>;
-  /** Called soon after registering, then at every sign-in and sign-out; never removed. */
-  abstract onAuthStateChanged(listener: (user: BackendUser | null) => void): void;
+  /** Called soon after registering, then at every sign-in and sign-out, until the returned function is called. */
+  abstract onAuthStateChanged(listener: (user: BackendUser | null) => void): Unsubscribe;
   abstract currentUser(): BackendUser | null;
   /** The signed-in user's ID token, for the backend's own endpoints; fails when no one is signed in. */
   abstract idToken(): Promise<string>;
@@ -37,10 +37,10 @@ export abstract class BackendClient {
   abstract update(at: DataRef, fields: Record<string, unknown>): Promise<void>;
   /** The node's value once, as the backend holds it now (null when absent). */
   abstract read(at: DataRef): Promise<unknown>;
-  /** Live value of a node: now, and after every change at or below it. */
-  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void;
-  /** Live value of a query: the matching children, in order of the field, ties by key. */
-  abstract onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): void;
+  /** Live value of a node: now, and after every change at or below it, until the returned function is called. */
+  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
+  /** Live value of a query: the matching children, in order of the field, ties by key; ended as `onValue`. */
+  abstract onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
 
   abstract uploadBase64(path: string, base64: string, contentType: string): Promise<void>;
   abstract downloadUrl(path: string): Promise<string>;
@@ -104,8 +104,8 @@ export class FirebaseBackendClient extends BackendClient {
     await (await this.open()).signOut();
   }
 
-  onAuthStateChanged(listener: (user: BackendUser | null) => void): void {
-    void this.open().then((project) => project.onAuthStateChanged(listener));
+  onAuthStateChanged(listener: (user: BackendUser | null) => void): Unsubscribe {
+    return this.live((project) => project.onAuthStateChanged(listener));
   }
 
   currentUser(): BackendUser | null {
@@ -140,12 +140,29 @@ export class FirebaseBackendClient extends BackendClient {
     return (await this.open()).read(at);
   }
 
-  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void {
-    void this.open().then((project) => project.onValue(at, listener, (error) => logCancelled(at.path, error)));
+  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
+    return this.live((project) => project.onValue(at, listener, (error) => logCancelled(at.path, error)));
   }
 
-  onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): void {
-    void this.open().then((project) => project.onQueryValue(at, listener, (error) => logCancelled(at.path, error)));
+  onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
+    return this.live((project) => project.onQueryValue(at, listener, (error) => logCancelled(at.path, error)));
+  }
+
+  /**
+   * Subscribes once the project is open. The SDK's unsubscribe exists only from then on, so the
+   * function returned here also works before: a read ended early is never subscribed at all.
+   */
+  private live(subscribe: (project: BackendProject) => Unsubscribe): Unsubscribe {
+    let ended = false;
+    let unsubscribe: Unsubscribe | undefined;
+    void this.open().then((project) => {
+      if (!ended) unsubscribe = subscribe(project);
+    });
+    return () => {
+      ended = true;
+      unsubscribe?.();
+      unsubscribe = undefined;
+    };
   }
 
   async uploadBase64(path: string, base64: string, contentType: string) {

@@ -12,6 +12,9 @@ export interface ValueSnapshot {
   forEachChild(visit: (child: ValueSnapshot) => void): void;
 }
 
+/** Ends a live read: no delivery reaches its listener after the call. Calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 /** A database location, addressed by its slash-separated path. */
 export class DataRef {
   constructor(readonly path: string) {}

@@ -32,7 +32,7 @@ import {
 } from 'firebase/database';
 import { AppSettings } from '../app/settings';
 import type { FileStorage } from './file-storage';
-import type { BackendUser, DataRef, EqualToQuery, ValueSnapshot } from './backend-types';
+import type { BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
 function toUser(user: User): BackendUser {
   return { uid: user.uid, email: user.email };
@@ -83,9 +83,8 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
     createUser: async (email: string, password: string) =>
       toUser((await createUserWithEmailAndPassword(auth, email, password)).user),
     signOut: () => signOut(auth),
-    onAuthStateChanged: (listener: (user: BackendUser | null) => void) => {
-      onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null));
-    },
+    onAuthStateChanged: (listener: (user: BackendUser | null) => void): Unsubscribe =>
+      onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null)),
     currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
     idToken: async () => {
       await auth.authStateReady();
@@ -107,12 +106,11 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
     set: (at: DataRef, value: unknown) => set(dbRef(at), value),
     update: (at: DataRef, fields: Record<string, unknown>) => update(dbRef(at), fields),
     read: async (at: DataRef): Promise<unknown> => (await get(dbRef(at))).val(),
-    onValue: (at: DataRef, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void) => {
-      onValue(dbRef(at), (snapshot) => listener(toSnapshot(snapshot)), onCancel);
-    },
-    onQueryValue: (at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void) => {
+    onValue: (at: DataRef, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void): Unsubscribe =>
+      onValue(dbRef(at), (snapshot) => listener(toSnapshot(snapshot)), onCancel),
+    onQueryValue: (at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void): Unsubscribe => {
       const equal = query(ref(database, at.path), orderByChild(at.orderByChild), equalTo(at.equalTo));
-      onValue(equal, (snapshot) => listener(toSnapshot(snapshot)), onCancel);
+      return onValue(equal, (snapshot) => listener(toSnapshot(snapshot)), onCancel);
     },
     uploadBase64: async (path: string, base64: string, contentType: string) => (await fileStorage()).uploadBase64(path, base64, contentType),
     downloadUrl: async (path: string) => (await fileStorage()).downloadUrl(path),

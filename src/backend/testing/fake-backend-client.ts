@@ -1,4 +1,4 @@
-import { BackendClient, BackendUser, DataRef, EqualToQuery, ValueSnapshot, fieldWithoutValue } from '../backend-client';
+import { BackendClient, BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot, fieldWithoutValue } from '../backend-client';
 
 type Tree = Record<string, unknown>;
 
@@ -14,9 +14,24 @@ function snapshotOf(key: string | null, value: unknown): ValueSnapshot {
   };
 }
 
+/** Adds `entry` to `list`; the returned function takes it out, and a delivery already queued for it is dropped. */
+function listIn<T>(list: T[], entry: T): { ended: () => boolean; unsubscribe: Unsubscribe } {
+  let ended = false;
+  list.push(entry);
+  return {
+    ended: () => ended,
+    unsubscribe: () => {
+      ended = true;
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    },
+  };
+}
+
 /**
  * An in-memory stand-in for the backend, for unit tests of the code above the facade: accounts,
  * one JSON tree with live listeners, and stored objects. `refuse` makes writes under a path fail.
+ * `liveReads` names the live reads still open.
  */
 export class FakeBackendClient extends BackendClient {
   readonly accounts = new Map<string, { uid: string; password: string }>();
@@ -48,9 +63,10 @@ export class FakeBackendClient extends BackendClient {
     this.becomes(null);
   }
 
-  onAuthStateChanged(listener: (user: BackendUser | null) => void): void {
-    this.authListeners.push(listener);
-    queueMicrotask(() => listener(this.user));
+  onAuthStateChanged(listener: (user: BackendUser | null) => void): Unsubscribe {
+    const entry = listIn(this.authListeners, listener);
+    queueMicrotask(() => entry.ended() || listener(this.user));
+    return entry.unsubscribe;
   }
 
   currentUser() {
@@ -88,13 +104,11 @@ export class FakeBackendClient extends BackendClient {
     return structuredClone(this.valueAt(at.path)) ?? null;
   }
 
-  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): void {
-    const deliver = () => listener(snapshotOf(at.path.split('/').pop() ?? null, this.valueAt(at.path)));
-    this.valueListeners.push({ path: at.path, listener: deliver });
-    queueMicrotask(deliver);
+  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
+    return this.listen(at.path, () => listener(snapshotOf(at.path.split('/').pop() ?? null, this.valueAt(at.path))));
   }
 
-  onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): void {
+  onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
     const deliver = () => {
       const matching: Tree = {};
       for (const [key, child] of Object.entries((this.valueAt(at.path) as Tree | undefined) ?? {})) {
@@ -102,8 +116,12 @@ export class FakeBackendClient extends BackendClient {
       }
       listener(snapshotOf(at.path, Object.keys(matching).length ? matching : null));
     };
-    this.valueListeners.push({ path: at.path, listener: deliver });
-    queueMicrotask(deliver);
+    return this.listen(at.path, deliver);
+  }
+
+  /** The paths of the open live value reads, one entry per read, and the number of open auth listeners. */
+  get liveReads(): { values: string[]; auth: number } {
+    return { values: this.valueListeners.map(({ path }) => path), auth: this.authListeners.length };
   }
 
   async uploadBase64(path: string, base64: string, contentType: string) {
@@ -119,9 +137,15 @@ export class FakeBackendClient extends BackendClient {
     return path.split('/').reduce<unknown>((node, key) => (node as Tree | undefined)?.[key], this.tree);
   }
 
+  private listen(path: string, deliver: () => void): Unsubscribe {
+    const entry = listIn(this.valueListeners, { path, listener: deliver });
+    queueMicrotask(() => entry.ended() || deliver());
+    return entry.unsubscribe;
+  }
+
   private becomes(user: BackendUser | null) {
     this.user = user;
-    for (const listener of this.authListeners) listener(user);
+    for (const listener of [...this.authListeners]) listener(user);
     return user!;
   }
 
@@ -135,7 +159,7 @@ export class FakeBackendClient extends BackendClient {
     let node = this.tree;
     for (const key of keys) node = (node[key] ??= {}) as Tree;
     node[last] = kind === 'set' ? structuredClone(value) : { ...((node[last] as Tree) ?? {}), ...structuredClone(value) };
-    for (const { path, listener } of this.valueListeners) {
+    for (const { path, listener } of [...this.valueListeners]) {
       if (at.path === path || at.path.startsWith(`${path}/`) || path.startsWith(`${at.path}/`)) listener();
     }
   }

@@ -5,6 +5,7 @@ import { Navigator } from '../../app/navigation';
 import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import { inOwnInjector } from '../../backend/testing/own-injector';
 import { Confirmation, PaymentApi, ReferenceStatus } from '../../providers/payment-checkout/payment-api';
 import { CheckoutRequest, notConfirmedMessage, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { PaymentPage, profileDelayMs } from './payment';
@@ -96,6 +97,20 @@ describe('PaymentPage with the checkout', () => {
     expect(page.phoneNo).toBe('08012345678');
     const [, millis] = /^(\d+)08012345678$/.exec(page.subscriptionRef!)!;
     expect(Number(millis)).toBeGreaterThanOrEqual(before);
+  });
+
+  it('ends its auth listener once left, before or after the first report', async () => {
+    const early = inOwnInjector(() => new PaymentPage());
+    const open = backend.liveReads.auth;
+    early.destroy();
+    await backend.signIn(email, 'secret1');
+    expect(early.value.currentUser).toBeUndefined();
+
+    const shown = inOwnInjector(() => new PaymentPage());
+    await settle();
+    expect(shown.value.currentUser?.uid).toBe('u1');
+    shown.destroy();
+    expect(backend.liveReads.auth).toBe(open - 1);
   });
 
   it('opens one checkout for two quick taps, and none before a signed-in worker is known', async () => {

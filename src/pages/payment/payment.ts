@@ -37,8 +37,9 @@ export class PaymentPage {
 
   constructor() {
     // A new version never interrupts a checkout, its confirmation or the pause after it.
-    inject(DestroyRef).onDestroy(inject(BusyWork).hold('checkout'));
-    this.backend.onAuthStateChanged((user) => {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(inject(BusyWork).hold('checkout'));
+    const unsubscribe = this.backend.onAuthStateChanged((user) => {
       if (!user) return;
       // The signed-in account is the one paying, whichever device it registered on.
       const email = user.email ?? '';
@@ -47,6 +48,7 @@ export class PaymentPage {
       this.subscriptionRef = `${Date.now()}${this.phoneNo}`;
       this.currentUser = user;
     });
+    destroyRef.onDestroy(unsubscribe);
   }
 
   /** Tap on "Click Here to Pay Now". */

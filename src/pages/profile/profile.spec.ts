@@ -5,6 +5,7 @@ import { Navigator } from '../../app/navigation';
 import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import { inOwnInjector } from '../../backend/testing/own-injector';
 import { ProfilePhoto } from './profile-photo';
 import { ProfileView, profileView, payoutPosition, nairaText, plainNumber } from './profile-view';
 import { DEVICE_CLIPBOARD, ProfilePage } from './profile';
@@ -138,6 +139,29 @@ describe('ProfilePage', () => {
     expect(page.userProfile()).toMatchObject({ firstName: 'Ada', lastName: 'Obi' });
     expect(page.payments()).toEqual([{ id: 'u9', date: '', amount: 150 }]);
     expect(page.noOfReferal()).toBe(1);
+  });
+
+  it('ends its auth listener and both live reads once left; one left before it subscribed never subscribes', async () => {
+    const shown = inOwnInjector(() => new ProfilePage());
+    shown.value.ngOnInit();
+    await settled();
+    const held = backend.liveReads;
+    expect(held.values).toEqual([`workers/${uid}`, `referals/${uid}`]);
+    shown.destroy();
+    expect(backend.liveReads).toEqual({ values: [], auth: held.auth - 1 });
+    await backend.update(backend.ref(`workers/${uid}`), { lastName: 'Obi' });
+    await settled();
+    expect(shown.value.userProfile()).toMatchObject({ lastName: '' });
+
+    await backend.signOut();
+    const early = inOwnInjector(() => new ProfilePage());
+    early.value.ngOnInit();
+    await settled();
+    early.destroy();
+    await backend.signIn(email, 'secret1');
+    await settled();
+    expect(backend.liveReads).toEqual({ values: [], auth: held.auth - 1 });
+    expect(early.value.currentUser()).toBeUndefined();
   });
 
   it('waits for a signed-in user before subscribing, and shows an absent record as none', async () => {

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, InjectionToken, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, InjectionToken, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -66,6 +66,8 @@ export class ProfilePage implements OnInit {
   private readonly pickers = inject(ProfilePickers);
   private readonly photo = inject(ProfilePhoto);
   private readonly clipboard = inject(DEVICE_CLIPBOARD);
+  /** The screen's live reads end with it: a discarded profile must not keep following the record. */
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The user of the latest signed-in report to this screen; a sign-out changes nothing. */
   readonly currentUser = signal<BackendUser | undefined>(undefined);
@@ -88,9 +90,11 @@ export class ProfilePage implements OnInit {
 
   constructor() {
     addIcons({ logOutOutline });
-    this.backend.onAuthStateChanged((user) => {
-      if (user) this.currentUser.set(user);
-    });
+    this.destroyRef.onDestroy(
+      this.backend.onAuthStateChanged((user) => {
+        if (user) this.currentUser.set(user);
+      }),
+    );
     // The screen, the profile store and the ledger each learn of the user from their own listener,
     // in no fixed order: subscribe once all three know it and the screen has loaded.
     effect(() => {
@@ -108,11 +112,13 @@ export class ProfilePage implements OnInit {
   }
 
   private subscribe(record: DataRef, referals: DataRef): void {
-    this.backend.onValue(record, (snapshot) => {
-      const value = snapshot.value();
-      this.userProfile.set(value !== null && typeof value === 'object' ? (value as ShownRecord) : undefined);
-    });
-    this.backend.onValue(referals, (snapshot) => this.earnings.set(referalEarningsOf(snapshot)));
+    this.destroyRef.onDestroy(
+      this.backend.onValue(record, (snapshot) => {
+        const value = snapshot.value();
+        this.userProfile.set(value !== null && typeof value === 'object' ? (value as ShownRecord) : undefined);
+      }),
+    );
+    this.destroyRef.onDestroy(this.backend.onValue(referals, (snapshot) => this.earnings.set(referalEarningsOf(snapshot))));
   }
 
   updateName(): Promise<void> {

@@ -4,6 +4,7 @@ import { Navigator } from '../../app/navigation';
 import { FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import { inOwnInjector } from '../../backend/testing/own-injector';
 import { SearchPage, resultsLine, searchHint } from './search';
 
 const ada = { firstName: 'Ada', lastName: 'Obi', whatsell: 'Paint Seller', Country: 'Nigeria', State: 'Lagos', City: 'Ikeja', paymentstatus: true };
@@ -87,6 +88,21 @@ describe('SearchPage', () => {
     await backend.update(backend.ref('workers/u'), { paymentstatus: true, whatsell: 'Tiler' });
     await delivered();
     expect(early.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+  });
+
+  it('stops following the list once left, even when left before it arrived', async () => {
+    const screens = [inOwnInjector(() => new SearchPage()), inOwnInjector(() => new SearchPage())];
+    expect(backend.liveReads.values).toEqual(['workers', 'workers', 'workers']);
+    screens[1].destroy();
+    await delivered();
+    expect(screens.map(({ value }) => value.loading())).toEqual([false, true]);
+
+    screens[0].destroy();
+    expect(backend.liveReads.values).toEqual(['workers']);
+    await backend.update(backend.ref('workers/u'), { paymentstatus: true });
+    await delivered();
+    expect(screens[0].value.loadedWorkerList).toHaveLength(2);
+    expect(page.loadedWorkerList).toHaveLength(3);
   });
 
   it('says it is offline while the list has not arrived and the device has no network', async () => {

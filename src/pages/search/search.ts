@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -72,7 +72,8 @@ export class SearchPage implements OnInit {
   protected readonly offlineNotice = offlineNotice;
 
   constructor() {
-    this.backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (snapshot) => {
+    // A screen left is discarded: its copy of the list must stop following the backend with it.
+    const unsubscribe = this.backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (snapshot) => {
       const workers: Partial<WorkerRecord>[] = [];
       snapshot.forEachChild((child) => workers.push(child.value() as Partial<WorkerRecord>));
       this.loadedWorkerList = workers;
@@ -82,6 +83,7 @@ export class SearchPage implements OnInit {
         if (this.changedBeforeArrival) this.runFilter();
       }
     });
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   ngOnInit(): void {

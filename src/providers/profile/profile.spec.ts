@@ -37,6 +37,14 @@ describe('ProfileProvider and ReferalProvider', () => {
     expect(backend.writes).toEqual([{ kind: 'update', path: `workers/${second.uid}`, value: { Address: '2 Broad St' } }]);
   });
 
+  it('end their auth listeners when the app is torn down', () => {
+    TestBed.inject(ProfileProvider);
+    TestBed.inject(ReferalProvider);
+    expect(backend.liveReads.auth).toBe(2);
+    TestBed.resetTestingModule();
+    expect(backend.liveReads.auth).toBe(0);
+  });
+
   describe('updates', () => {
     let profile: ProfileProvider;
     let uid: string;

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
 import { DateText } from '../../records/date-text';
 import { WorkerRecord } from '../../records/worker-record';
@@ -19,9 +19,11 @@ export class ProfileProvider {
   private readonly binding = signal<{ user: BackendUser; record: DataRef } | undefined>(undefined);
 
   constructor() {
-    this.backend.onAuthStateChanged((user) => {
+    const unsubscribe = this.backend.onAuthStateChanged((user) => {
       if (user) this.binding.set({ user, record: this.backend.ref('workers').child(user.uid) });
     });
+    // Kept for the app's run; an app torn down whole (tests, a restart) leaves no listener behind.
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   /** The user of the latest signed-in report; a sign-out leaves it pointing at that worker. */

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { BackendClient, DataRef } from '../../backend/backend-client';
 import { isUsableReferalCode } from '../../records/referal-record';
 
@@ -11,9 +11,11 @@ export class ReferalProvider {
   private readonly details = signal<DataRef | undefined>(undefined);
 
   constructor() {
-    this.backend.onAuthStateChanged((user) => {
+    const unsubscribe = this.backend.onAuthStateChanged((user) => {
       if (user) this.details.set(this.backend.ref('referals'));
     });
+    // Kept for the app's run; an app torn down whole (tests, a restart) leaves no listener behind.
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   /** The `referals` branch, from the first signed-in report on; a sign-out leaves it as it is. */
