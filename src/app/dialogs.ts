@@ -3,6 +3,7 @@ import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ChoiceDialogs, alertEntryLimit } from './choice-dialog/choice-dialog';
+import type { DialogButton } from './dialog-button';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -12,15 +13,6 @@ export interface DialogInput {
   placeholder: string;
   value: string;
   masked?: boolean;
-}
-
-/**
- * A button's action gets the inputs' texts by name (form) or the chosen value (choice, undefined
- * when none is chosen). Returning false keeps the dialog open (a refusal); no action just closes it.
- */
-export interface DialogButton<V> {
-  text: string;
-  action?: (value: V) => boolean | void;
 }
 
 function alertButtons<V>(buttons: readonly DialogButton<V>[]): AlertButton[] {

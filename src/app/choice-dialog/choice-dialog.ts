@@ -8,7 +8,7 @@ import type { Animation } from '@ionic/angular';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { AngularDelegate } from '@ionic/angular/common';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { DialogButton } from '../dialogs';
+import type { DialogButton } from '../dialog-button';
 
 /** Lists up to this long are drawn whole by the alert: every state list and the short city lists. */
 export const alertEntryLimit = 100;

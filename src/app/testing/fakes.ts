@@ -1,5 +1,6 @@
 // Stand-ins for the dialogs and the navigator: they record what a screen shows and where it goes.
-import { DialogButton, DialogInput, Dialogs, Outcome } from '../dialogs';
+import type { DialogButton } from '../dialog-button';
+import { DialogInput, Dialogs, Outcome } from '../dialogs';
 
 /** A dialog left open by the screen, until a test presses one of its buttons. */
 export interface OpenDialog {
