@@ -6,12 +6,11 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppHistory, guardHistory } from './app/app-history';
 import { AppUpdates } from './app/app-updates';
 import { provideIonic } from './app/ionic-providers';
-import { MyApp } from './app/app.component';
-import { AppModule } from './app/app.module';
+import { AppModule, rootFrame } from './app/app.module';
 import { routes } from './app/app.routes';
 
 guardHistory();
-bootstrapApplication(MyApp, {
+bootstrapApplication(rootFrame, {
   providers: [
     provideZonelessChangeDetection(),
     // Errors outside Angular's own calls (timers, promises) reach the app-wide handler too.

@@ -5,9 +5,14 @@ import { HomePage } from '../pages/home/home';
 import { MyApp } from './app.component';
 import { ConsoleErrorHandler } from './error-handler';
 
-/** The registry of screens: each is created by the screen that opens it, from this table. */
+/** The root frame the app starts with (main.ts); it holds the screens below. */
+export const rootFrame = MyApp;
+
+/**
+ * The screens, each made by the router when a route leads to it (app.routes.ts): the tabs and the
+ * home screen come with the first screen's code, the others are fetched on their first visit.
+ */
 export const screens = {
-  MyApp: () => Promise.resolve(MyApp),
   AboutPage: () => import('../pages/about/about').then((m) => m.AboutPage),
   ContactPage: () => import('../pages/contact/contact').then((m) => m.ContactPage),
   HomePage: () => Promise.resolve(HomePage),
@@ -23,9 +28,10 @@ export const screens = {
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 /**
- * The app-wide services, one shared instance each, created when a screen first asks for one.
- * (Services marked `providedIn: 'root'` — the account, profile and referral services, the stores —
- * register themselves the same way.)
+ * The app-wide services, one shared instance each: the backend facade, made with the root frame,
+ * and the handler every error no screen handled reaches. (Services marked `providedIn: 'root'` —
+ * the account, profile and referral services, the stores — register themselves, and are made when
+ * first asked for.)
  */
 @NgModule({
   providers: [
