@@ -1,7 +1,9 @@
 // Every setting of the backend, typed, with its default, and how the command line and the
-// environment map onto it. Nothing else in the server reads argv or process.env.
+// environment map onto it. The server's main and the operator's tool hand their argv and
+// environment to this one reader; nothing else in the server reads either.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import path from 'node:path';
 import type { LogLevel } from './types.ts';
 
@@ -200,45 +202,95 @@ export class SettingsError extends Error {}
 
 type Source = Record<string, string | undefined>;
 
-/** The options main accepts: flag name, environment variable, and how to apply the text. */
-const options: { flag: string; env?: string; envOnly?: boolean; apply(settings: BackendSettings, text: string): void }[] = [
-  { flag: '--port', env: 'PORT', apply: (s, t) => (s.port = parsePort(t)) },
-  { flag: '--host', env: 'HOST', apply: (s, t) => (s.host = nonEmpty('--host', t)) },
-  { flag: '--data-dir', env: 'DATA_DIR', apply: (s, t) => (s.dataDir = path.resolve(nonEmpty('--data-dir', t))) },
-  { flag: '--log-level', env: 'LOG_LEVEL', apply: (s, t) => (s.logLevel = parseLogLevel(t)) },
-  { flag: '--static-dir', apply: (s, t) => (s.staticDir = path.resolve(nonEmpty('--static-dir', t))) },
-  { flag: '--admin-key', env: 'ADMIN_KEY', apply: (s, t) => (s.adminKey = parseAdminKey(t)) },
-  { flag: '--payment-gateway', env: 'PAYMENT_GATEWAY', apply: (s, t) => (s.paymentGateway = parseGateway(t)) },
+/** Who reads the options: the server, or the operator's tool, which takes only those its commands depend on. */
+export type SettingsReader = 'server' | 'operator';
+
+interface SettingOption {
+  /** The command-line flag; none for what only the environment may carry. */
+  flag?: `--${string}`;
+  env?: string;
+  /** What the flag's value looks like, for the usage text. */
+  hint?: string;
+  /** The operator's tool takes it too, so its commands treat the data as the server started with it does. */
+  operator?: true;
+  apply(settings: BackendSettings, text: string): void;
+}
+
+/** The one table of options: flag, environment variable, and how to apply the text. */
+const options: readonly SettingOption[] = [
+  { flag: '--port', env: 'PORT', hint: 'N', apply: (s, t) => (s.port = parsePort(t)) },
+  { flag: '--host', env: 'HOST', hint: 'H', apply: (s, t) => (s.host = nonEmpty('--host', t)) },
+  { flag: '--data-dir', env: 'DATA_DIR', hint: 'DIR', operator: true, apply: (s, t) => (s.dataDir = path.resolve(nonEmpty('--data-dir', t))) },
+  { flag: '--log-level', env: 'LOG_LEVEL', hint: logLevels.join('|'), apply: (s, t) => (s.logLevel = parseLogLevel(t)) },
+  { flag: '--static-dir', hint: 'DIR', apply: (s, t) => (s.staticDir = path.resolve(nonEmpty('--static-dir', t))) },
+  { flag: '--admin-key', env: 'ADMIN_KEY', hint: 'HEX', operator: true, apply: (s, t) => (s.adminKey = parseAdminKey(t)) },
+  { flag: '--payment-gateway', env: 'PAYMENT_GATEWAY', hint: 'sandbox|live', apply: (s, t) => (s.paymentGateway = parseGateway(t)) },
   // The secret key comes from the environment or a file, never the command line, where others can read it.
-  { flag: '--payment-secret-key-file', apply: (s, t) => (s.paymentSecretKey = readSecretFile(t)) },
-  { flag: 'PAYMENT_SECRET_KEY', env: 'PAYMENT_SECRET_KEY', envOnly: true, apply: (s, t) => (s.paymentSecretKey = t.trim()) },
-  { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
-  { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
+  { flag: '--payment-secret-key-file', hint: 'FILE', apply: (s, t) => (s.paymentSecretKey = readSecretFile(t)) },
+  { env: 'PAYMENT_SECRET_KEY', apply: (s, t) => (s.paymentSecretKey = t.trim()) },
+  { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', hint: 'URL', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
+  { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', hint: 'ZONE', operator: true, apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
 ];
 
-/** Settings from the environment, then the command line (which wins). Throws SettingsError. */
-export function settingsFromCommandLine(argv: readonly string[], env: Source): BackendSettings {
+const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
+
+/** The flags `reader` takes, as `parseArgs` options (each takes a value). */
+export function settingsFlags(reader: SettingsReader): Record<string, { type: 'string' }> {
+  return Object.fromEntries(optionsOf(reader).flatMap((option) => (option.flag ? [[option.flag.slice(2), { type: 'string' as const }]] : [])));
+}
+
+/** Settings from the environment, then from the flags `parseArgs` found (which win). Throws SettingsError. */
+export function settingsFromValues(values: Readonly<Record<string, unknown>>, env: Source, reader: SettingsReader): BackendSettings {
   const settings = { ...defaultSettings };
-  for (const option of options) {
-    const value = option.env ? env[option.env] : undefined;
-    if (value !== undefined && value !== '') option.apply(settings, value);
+  for (const option of optionsOf(reader)) {
+    const text = option.env ? env[option.env] : undefined;
+    if (text !== undefined && text !== '') option.apply(settings, text);
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const option = options.find((o) => o.flag === flag && !o.envOnly);
-    if (!option) throw new SettingsError(`unknown option ${flag}`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
-    option.apply(settings, value);
+  for (const option of optionsOf(reader)) {
+    const text = option.flag ? values[option.flag.slice(2)] : undefined;
+    if (typeof text === 'string') option.apply(settings, text);
   }
   return settings;
 }
 
-export const usage = `usage: npx tsx server/main.ts [--port N] [--host H] [--data-dir DIR] [--log-level ${logLevels.join('|')}] [--static-dir DIR] [--admin-key HEX]
-  [--payment-gateway sandbox|live] [--payment-secret-key-file FILE] [--payment-api-base URL] [--payment-time-zone ZONE]
-environment: PORT, HOST, DATA_DIR, LOG_LEVEL, ADMIN_KEY, PAYMENT_GATEWAY, PAYMENT_SECRET_KEY, PAYMENT_API_BASE,
-  PAYMENT_TIME_ZONE (the command line wins)`;
+/** The server's settings from its command line and environment. Throws SettingsError. */
+export function settingsFromCommandLine(argv: readonly string[], env: Source): BackendSettings {
+  let values;
+  try {
+    ({ values } = parseArgs({ args: [...argv], options: settingsFlags('server'), strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new SettingsError(commandLineProblem(error));
+  }
+  return settingsFromValues(values, env, 'server');
+}
+
+/** A refusal of `parseArgs` in the words this server has always used. */
+function commandLineProblem(error: unknown): string {
+  const { code, message } = error as { code?: string; message: string };
+  const named = /'([^' ]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `unknown option ${named}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `${named} needs a value`;
+  return message;
+}
+
+/** Words joined into lines of at most 110 characters, the later ones indented. */
+function wrapped(words: readonly string[]): string {
+  const lines = [''];
+  for (const word of words) {
+    const line = lines.at(-1)!;
+    if (line !== '' && line.length + word.length + 1 > 110) lines.push(`  ${word}`);
+    else lines[lines.length - 1] = line === '' ? word : `${line} ${word}`;
+  }
+  return lines.join('\n');
+}
+
+const flagWords = options.flatMap((option) => (option.flag ? [`[${option.flag} ${option.hint}]`] : []));
+const environmentNames = options.flatMap((option) => option.env ?? []);
+
+export const usage = [
+  wrapped(['usage: npx tsx server/main.ts', ...flagWords]),
+  wrapped(['environment:', ...`${environmentNames.join(', ')} (the command line wins)`.split(' ')]),
+].join('\n');
 
 function parsePort(text: string): number {
   const port = Number(text);
