@@ -6,7 +6,7 @@ import { UsageError, type Command, type CommandContext, type OptionValues } from
 import { commands, findCommand, globalOptions, helpText } from './admin/commands.ts';
 import { openTarget, type TargetChoice } from './admin/open-target.ts';
 import { OperatorError, type OperatorTarget } from './admin/target.ts';
-import { defaultSettings } from './settings.ts';
+import { SettingsError, settingsFromValues, type BackendSettings } from './settings.ts';
 
 const allOptions = Object.assign({}, globalOptions, ...commands.map((command) => command.options ?? {}));
 
@@ -15,7 +15,14 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-function parseCommandLine(argv: string[]): { command: Command; args: string[]; options: OptionValues } {
+interface CommandLine {
+  command: Command;
+  args: string[];
+  options: OptionValues;
+  settings: BackendSettings;
+}
+
+function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: allOptions, allowPositionals: true, strict: true });
@@ -35,15 +42,19 @@ function parseCommandLine(argv: string[]): { command: Command; args: string[]; o
   if (foreign) throw new UsageError(`--${foreign} is not an option of ${command.name}\n${helpText}`);
   const [least, most] = command.args;
   if (args.length < least || args.length > most) throw new UsageError(`usage: npm run admin -- ${command.synopsis}\n${helpText}`);
-  return { command, args, options };
+  return { command, args, options, settings: settingsOf(options, env) };
 }
 
-function dataDirOf(options: OptionValues): string {
-  const dataDir = typeof options['data-dir'] === 'string' ? options['data-dir'] : process.env['DATA_DIR'];
-  return dataDir ? path.resolve(dataDir) : defaultSettings.dataDir;
+/** The settings the server would read from these flags and this environment. */
+function settingsOf(options: OptionValues, env: NodeJS.ProcessEnv): BackendSettings {
+  try {
+    return settingsFromValues(options, env, 'operator');
+  } catch (error) {
+    throw error instanceof SettingsError ? new UsageError(error.message) : error;
+  }
 }
 
-function targetChoice(options: OptionValues): TargetChoice {
+function targetChoice(options: OptionValues, settings: BackendSettings): TargetChoice {
   const serviceAccountFile = options['service-account'];
   const databaseUrl = options['database-url'];
   if (typeof serviceAccountFile === 'string' || typeof databaseUrl === 'string') {
@@ -54,8 +65,7 @@ function targetChoice(options: OptionValues): TargetChoice {
     if (!URL.canParse(databaseUrl) || !/^https:\/\//.test(databaseUrl)) throw new UsageError(`--database-url must be an https URL, not "${databaseUrl}"`);
     return { kind: 'hosted', serviceAccountFile: path.resolve(serviceAccountFile), databaseUrl };
   }
-  const adminKey = process.env['ADMIN_KEY'];
-  return { kind: 'embedded', dataDir: dataDirOf(options), adminKey: adminKey ? adminKey.toLowerCase() : undefined };
+  return { kind: 'embedded', dataDir: settings.dataDir, adminKey: settings.adminKey };
 }
 
 /** The first line of standard input: a password never goes on the command line, where others can see it. */
@@ -69,16 +79,16 @@ async function readFirstLine(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const { command, args, options } = parseCommandLine(process.argv.slice(2));
+  const { command, args, options, settings } = parseCommandLine(process.argv.slice(2), process.env);
   let target: OperatorTarget | undefined;
   const context: CommandContext = {
     args,
     options,
     json: options['json'] === true,
-    domain: typeof options['account-email-domain'] === 'string' ? options['account-email-domain'] : defaultSettings.accountEmailDomain,
-    dataDir: dataDirOf(options),
+    domain: typeof options['account-email-domain'] === 'string' ? options['account-email-domain'] : settings.accountEmailDomain,
+    settings,
     hosted: options['service-account'] !== undefined || options['database-url'] !== undefined,
-    target: async () => (target ??= await openTarget(targetChoice(options))),
+    target: async () => (target ??= await openTarget(targetChoice(options, settings))),
     readLine: readFirstLine,
     out: (text) => process.stdout.write(text),
   };

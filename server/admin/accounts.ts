@@ -1,6 +1,5 @@
 // Account commands: a password reset through support, and the admin key of a data directory.
 import { accountEmail } from '../auth/email.ts';
-import { defaultSettings } from '../settings.ts';
 import { SecretStore } from '../store/secret-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
 import { UsageError, type Command, type CommandContext } from './command.ts';
@@ -35,9 +34,8 @@ export const resetPasswordCommand: Command = {
     const email = identityEmail(context.args[0]!, context.domain);
     if (process.stdin.isTTY) process.stderr.write('new password: ');
     const password = await context.readLine();
-    if ([...password].length < defaultSettings.minPasswordLength) {
-      throw new UsageError(`the password must have at least ${defaultSettings.minPasswordLength} characters`);
-    }
+    const { minPasswordLength } = context.settings;
+    if ([...password].length < minPasswordLength) throw new UsageError(`the password must have at least ${minPasswordLength} characters`);
     const target = await context.target();
     const account = (await target.accounts()).find((candidate) => candidate.email.toLowerCase() === email);
     if (!account) throw new OperatorError(`no account for ${email} in ${target.description}`);
@@ -53,6 +51,6 @@ export const printAdminKeyCommand: Command = {
   args: [0, 0],
   async run(context: CommandContext) {
     if (context.hosted) throw new UsageError('print-admin-key reads an embedded data directory, not a hosted project');
-    context.out(`${storedAdminKey(context.dataDir)}\n`);
+    context.out(`${storedAdminKey(context.settings.dataDir)}\n`);
   },
 };

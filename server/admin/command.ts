@@ -1,5 +1,6 @@
 // The shape of one operator command, and what it is handed to run.
 import type { ParseArgsConfig } from 'node:util';
+import type { BackendSettings } from '../settings.ts';
 import type { Write } from './output.ts';
 import type { OperatorTarget } from './target.ts';
 
@@ -11,8 +12,8 @@ export interface CommandContext {
   json: boolean;
   /** Domain of the account e-mails made from phone numbers. */
   domain: string;
-  /** The embedded backend's data directory (--data-dir, DATA_DIR or the default). */
-  dataDir: string;
+  /** The server's settings from the same flags and environment the server reads (--data-dir, DATA_DIR, ...). */
+  settings: BackendSettings;
   /** Whether the command line names a hosted project (--service-account or --database-url). */
   hosted: boolean;
   /** Opened at the first call, closed by the tool once the command is done. */

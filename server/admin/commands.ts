@@ -1,4 +1,5 @@
 // The operator's commands and the one help text that lists them.
+import { settingsFlags } from '../settings.ts';
 import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
 import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
@@ -22,8 +23,9 @@ export function findCommand(name: string | undefined): Command | undefined {
   return commands.find((command) => command.name === name || command.aliases?.includes(name ?? ''));
 }
 
+/** The server's settings the tool honours (--data-dir, --admin-key, ...), then its own. */
 export const globalOptions = {
-  'data-dir': { type: 'string' },
+  ...settingsFlags('operator'),
   'account-email-domain': { type: 'string' },
   'service-account': { type: 'string' },
   'database-url': { type: 'string' },
@@ -37,8 +39,9 @@ function indent(text: string, by: string): string {
 
 export const helpText = `usage: npm run admin -- [options] <command> [arguments]
 Works on the embedded backend's data directory: through the server holding it when one runs there
-(its lock file, server.lock, names it; the admin key is the directory's, or ADMIN_KEY), otherwise on
+(its lock file, server.lock, names it; the admin key is the directory's, or --admin-key), otherwise on
 the directory itself. With --service-account and --database-url: on a hosted project instead.
+--data-dir, --admin-key and --payment-time-zone, and their environment variables, are the server's own.
 
 commands:
 ${commands
@@ -47,6 +50,8 @@ ${commands
 
 options:
   --data-dir DIR                 the data directory (DATA_DIR, or .data/)
+  --admin-key HEX                the key of a server started with one (ADMIN_KEY)
+  --payment-time-zone ZONE       the zone whose day dates a payout (PAYMENT_TIME_ZONE, or Africa/Lagos)
   --account-email-domain DOMAIN  domain of the account e-mails made from phones (velmora1000.app)
   --service-account FILE         a hosted project's service-account key file (kept outside the repository)
   --database-url URL             that project's database URL, with --service-account

@@ -1,7 +1,6 @@
 // `payout`: marks one valid, unpaid referral as paid out, as the referrer's profile then shows.
 import { listingDates } from '../payments/listing-fee.ts';
 import { keyProblem } from '../database/path.ts';
-import { defaultSettings } from '../settings.ts';
 import { UsageError, type Command, type CommandContext } from './command.ts';
 import { fieldsOf, formatJson } from './output.ts';
 import { referalStanding, type ReferalStanding } from './referrals.ts';
@@ -28,9 +27,9 @@ function payoutRefusal(standing: ReferalStanding | 'missing', referral: string):
   return undefined;
 }
 
-/** Today's date text in the time zone the payments are dated in. */
-function today(): string {
-  return listingDates(new Date().toISOString(), defaultSettings.paymentTimeZone).paymentdate;
+/** Today's date text in the time zone the server dates payments in. */
+function today(timeZone: string): string {
+  return listingDates(new Date().toISOString(), timeZone).paymentdate;
 }
 
 export const payoutCommand: Command = {
@@ -46,7 +45,7 @@ export const payoutCommand: Command = {
       const problem = keyProblem(key);
       if (problem) throw new UsageError(`"${key}" cannot be a key: ${problem}`);
     }
-    const date = typeof context.options['date'] === 'string' ? payoutDate(context.options['date']) : today();
+    const date = typeof context.options['date'] === 'string' ? payoutDate(context.options['date']) : today(context.settings.paymentTimeZone);
     const target = await context.target();
     const path = `referals/${code}/${uid}`;
     // Checked and written in one step, so two payouts of one referral cannot both go through.

@@ -20,7 +20,7 @@ export function serverTarget(baseUrl: string, adminKey: string): OperatorTarget 
       throw new OperatorError(`the server at ${baseUrl} that holds the data does not answer`);
     }
     if (response.status === 401) {
-      throw new OperatorError(`the server at ${baseUrl} refused the admin key (a server started with --admin-key needs ADMIN_KEY set here too)`);
+      throw new OperatorError(`the server at ${baseUrl} refused the admin key (a server started with --admin-key needs the same key here, by --admin-key or ADMIN_KEY)`);
     }
     if (!response.ok && response.status !== 404 && response.status !== 412) {
       throw new OperatorError(`${method} ${address.pathname}: ${response.status} ${await response.text()}`);

@@ -31,7 +31,7 @@ export const exportCommand: Command = {
   async run(context) {
     if (context.hosted) throw new UsageError('export reads an embedded data directory, not a hosted project');
     const manifest = await refusalsAsOperatorErrors(
-      exportDirectory({ dataDir: context.dataDir, outDir: path.resolve(context.args[0]!), bucket: stringOption(context, 'bucket') }),
+      exportDirectory({ dataDir: context.settings.dataDir, outDir: path.resolve(context.args[0]!), bucket: stringOption(context, 'bucket') }),
     );
     context.out(
       context.json
@@ -54,7 +54,7 @@ export const importCommand: Command = {
     const summary = await refusalsAsOperatorErrors(
       importDirectory({
         fromDir: path.resolve(context.args[0]!),
-        ...(serviceAccountFile ? { hosted: { serviceAccountFile: path.resolve(serviceAccountFile) } } : { dataDir: context.dataDir }),
+        ...(serviceAccountFile ? { hosted: { serviceAccountFile: path.resolve(serviceAccountFile) } } : { dataDir: context.settings.dataDir }),
         force: context.options['force'] === true,
         origin: stringOption(context, 'origin'),
         bucket: stringOption(context, 'bucket'),

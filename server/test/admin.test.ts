@@ -34,6 +34,13 @@ const json = async (args: readonly string[]) => {
   return JSON.parse(run.stdout) as unknown;
 };
 
+/** Today's date as the records write it (5-3-2027), in a time zone. */
+function dayIn(timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, day: 'numeric', month: 'numeric', year: 'numeric' }).formatToParts(new Date());
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((candidate) => candidate.type === type)!.value);
+  return `${part('day')}-${part('month')}-${part('year')}`;
+}
+
 const phones = { referrer: '08030000001', referred: '08030000002', unpaid: '08030000003' } as const;
 type Who = keyof typeof phones;
 
@@ -288,9 +295,35 @@ describe('operator tool and a running server', () => {
     await server.stop();
   });
 
-  it('says so when the server holding the directory refuses the admin key it is given', async () => {
-    const run = await admin(['workers', '--data-dir', live.dataDir], '', { ADMIN_KEY: 'f'.repeat(64) });
-    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining('refused the admin key') });
+  it.each<[string, string[], Record<string, string>, number, string]>([
+    ['the server holding the directory refuses the admin key from ADMIN_KEY', [], { ADMIN_KEY: 'f'.repeat(64) }, 1, 'refused the admin key'],
+    ['the server holding the directory refuses the admin key from --admin-key', ['--admin-key', 'f'.repeat(64)], {}, 1, 'refused the admin key'],
+    ['--admin-key is no key the server would take', ['--admin-key', 'f'.repeat(8)], {}, 2, '--admin-key must be at least 32 hexadecimal characters'],
+    ['PAYMENT_TIME_ZONE is no zone the server would take', [], { PAYMENT_TIME_ZONE: 'Mars/Olympus' }, 2, '--payment-time-zone must be an IANA time zone'],
+  ])('says so when %s', async (_name, flags, env, code, message) => {
+    const run = await admin(['workers', '--data-dir', live.dataDir, ...flags], '', env);
+    expect(run).toMatchObject({ code, stderr: expect.stringContaining(message) });
+  });
+
+  it('dates a payout in the time zone the server reads, from PAYMENT_TIME_ZONE or --payment-time-zone', async () => {
+    const { uid, dataDir, server } = live;
+    // Fourteen hours ahead of UTC and eleven behind: their calendar days differ at every hour.
+    const ways = [
+      { uid: 'dated-ahead', zone: 'Pacific/Kiritimati', flags: [] },
+      { uid: 'dated-behind', zone: 'Pacific/Pago_Pago', flags: ['--payment-time-zone', 'Pacific/Pago_Pago'] },
+    ];
+    const dates = await Promise.all(
+      ways.map(async (way) => {
+        await server.backend.operator.set(['referals', uid.referrer, way.uid], { referal_code: uid.referrer, referal_amount: 150, validity: 1, paid: 0 });
+        const before = dayIn(way.zone);
+        const run = await admin(['payout', uid.referrer, way.uid, '--json', '--data-dir', dataDir, ...way.flags], '', { PAYMENT_TIME_ZONE: 'Pacific/Kiritimati' });
+        expect(run.stderr).toBe('');
+        const { date } = JSON.parse(run.stdout) as { date: string };
+        expect([before, dayIn(way.zone)]).toContain(date);
+        return date;
+      }),
+    );
+    expect(dates[0]).not.toBe(dates[1]);
   });
 
   it.each([
