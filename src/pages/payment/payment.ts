@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { BusyWork } from '../../app/busy';
 import { settings } from '../../app/credentials';
 import { Navigator } from '../../app/navigation';
+import { issue } from '../../app/unawaited-work';
 import { BackendClient, BackendUser } from '../../backend/backend-client';
 import { CheckoutRequest, CheckoutResponse, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { ProfileProvider } from '../../providers/profile/profile';
@@ -13,6 +14,9 @@ import { isUsableReferalCode } from '../../records/referal-record';
 
 /** After a successful payment, the profile becomes the root this long after the writes were issued. */
 export const profileDelayMs = 500;
+
+/** The payment's writes are issued without waiting; a refusal, at once or later, only reaches the console. */
+const notWritten = 'Payment record not written';
 
 /** Collects the listing fee through the gateway's checkout and marks the worker paid. */
 @Component({
@@ -80,13 +84,13 @@ export class PaymentPage {
 
   paymentDone(response: CheckoutResponse): void {
     if (response?.status !== 'success') return;
-    issue(() => this.profileProvider.updateUserPaymentDate(this.formatDate(this.now)));
-    issue(() => this.profileProvider.updateUserRenewalDate(this.formatRenewalDate(this.now)));
-    issue(() => this.profileProvider.updateUserPaymentStatus(true));
+    issue(notWritten, () => this.profileProvider.updateUserPaymentDate(this.formatDate(this.now)));
+    issue(notWritten, () => this.profileProvider.updateUserRenewalDate(this.formatRenewalDate(this.now)));
+    issue(notWritten, () => this.profileProvider.updateUserPaymentStatus(true));
     const uid = this.currentUser?.uid;
     // The code the worker registered with, as the worker's own record keeps it.
     if (uid) {
-      issue(() =>
+      issue(notWritten, () =>
         this.backend.read(this.backend.ref('workers').child(uid).child('referal')).then((code) => {
           if (typeof code === 'string' && isUsableReferalCode(code, uid)) return this.referalProvider.updateReferalValidity(code, 1, uid);
           return undefined;
@@ -105,17 +109,4 @@ export class PaymentPage {
   formatRenewalDate(moment: Date): DateText {
     return formatDateText(oneYearLater(moment));
   }
-}
-
-/** Issues a write without waiting for it; a refusal, at once or later, goes to the console only. */
-function issue(write: () => Promise<unknown>): void {
-  try {
-    write().catch(logWriteFailure);
-  } catch (error) {
-    logWriteFailure(error);
-  }
-}
-
-function logWriteFailure(error: unknown): void {
-  console.error(`Payment record not written: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -19,6 +19,7 @@ import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { OfflineNotice } from '../../app/offline-notice';
 import { showBlankPicture } from '../../app/picture-fallback';
+import { issue } from '../../app/unawaited-work';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
 import { ProfileProvider } from '../../providers/profile/profile';
@@ -36,18 +37,8 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Issues a record write without waiting; a refusal, at once or later, only reaches the console. */
-function issue(write: () => Promise<void>): void {
-  try {
-    write().catch(logFailedWrite);
-  } catch (error) {
-    logFailedWrite(error as Error);
-  }
-}
-
-function logFailedWrite(error: Error): void {
-  console.error(`The profile was not saved: ${error.message}`);
-}
+/** Record writes are issued without waiting; a refusal, at once or later, only reaches the console. */
+const notSaved = 'The profile was not saved';
 
 /** The signed-in worker's own screen: the live record with its edits, the earnings, the referral code. */
 @Component({
@@ -131,7 +122,7 @@ export class ProfilePage implements OnInit {
       ],
       buttons: [
         { text: 'Cancel' },
-        { text: 'Save', action: (typed) => issue(() => this.profileProvider.updateName(typed['firstName'], typed['lastName'])) },
+        { text: 'Save', action: (typed) => issue(notSaved, () => this.profileProvider.updateName(typed['firstName'], typed['lastName'])) },
       ],
     });
   }
@@ -153,7 +144,7 @@ export class ProfilePage implements OnInit {
     return this.dialogs.form({
       message,
       inputs: [{ name: field, placeholder: message, value: textOf(this.userProfile()?.[field]) }],
-      buttons: [{ text: 'Cancel' }, { text: 'Save', action: (typed) => issue(() => save(typed[field])) }],
+      buttons: [{ text: 'Cancel' }, { text: 'Save', action: (typed) => issue(notSaved, () => save(typed[field])) }],
     });
   }
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { settings } from '../../app/credentials';
+import { logFailure } from '../../app/unawaited-work';
 import { BackendClient, BackendUser } from '../../backend/backend-client';
 import { DateText, formatDateText, oneMonthLater } from '../../records/date-text';
 import { DeviceStore } from '../../records/device-store';
@@ -31,8 +32,9 @@ export class FirebaseServiceProvider {
       paymentdate: this.formatDate(this.now),
       renewaldate: this.formatRenewalDate(this.now),
     });
-    this.backend.set(this.backend.ref('workers').child(user.uid), record).catch(logFailedWrite);
-    this.registerReferal(referal, user.uid)?.catch(logFailedWrite);
+    const notStored = logFailure('A sign-up record was not stored');
+    this.backend.set(this.backend.ref('workers').child(user.uid), record).catch(notStored);
+    this.registerReferal(referal, user.uid)?.catch(notStored);
   }
 
   /** Files the new account under its referrer's code; an unusable code writes nothing. */
@@ -59,8 +61,4 @@ export class FirebaseServiceProvider {
   formatRenewalDate(moment: Date): DateText {
     return formatDateText(oneMonthLater(moment));
   }
-}
-
-function logFailedWrite(error: Error): void {
-  console.error(`A sign-up record was not stored: ${error.message}`);
 }

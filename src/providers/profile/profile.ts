@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { logFailure } from '../../app/unawaited-work';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
 import { DateText } from '../../records/date-text';
 import { WorkerRecord } from '../../records/worker-record';
@@ -97,9 +98,10 @@ export class ProfileProvider {
    * to the console only; the completion comes once re-authentication is judged, never failing.
    */
   updatePassword(newPassword: string, oldPassword: string, theemail: string): Promise<void> {
+    const notChanged = logFailure('Password not changed');
     return this.backend.reauthenticate(theemail, oldPassword).then(() => {
-      this.backend.setPassword(newPassword).then(() => console.log('Password Changed'), logPasswordNotChanged);
-    }, logPasswordNotChanged);
+      this.backend.setPassword(newPassword).then(() => console.log('Password Changed'), notChanged);
+    }, notChanged);
   }
 
   /**
@@ -112,8 +114,4 @@ export class ProfileProvider {
     if (!this.userProfile) throw new Error('No signed-in worker is known yet; nothing was written.');
     return this.backend.update(this.userProfile, fields);
   }
-}
-
-function logPasswordNotChanged(error: Error): void {
-  console.error(`Password not changed: ${error.message}`);
 }
