@@ -1,7 +1,7 @@
 // Composition: one data directory, one SQLite file, one port serving auth, storage, the
 // database and the static app.
 import type { AddressInfo } from 'node:net';
-import { createOperatorRoutes, operatorPrefix } from './auth/operator-routes.ts';
+import { createOperatorRoutes } from './auth/operator-routes.ts';
 import { createAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -82,7 +82,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
     const authService = new AuthService({ ...settings, accounts, tokens, clock, logger, lifetimeSeconds: settings.idTokenLifetimeSeconds });
     const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings, compression: settings });
-    const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes, logger });
+    const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes });
     const storage = createStorageRoutes({
       objects: new ObjectStore(db, settings.dataDir, files),
       bucket: settings.bucket,
@@ -95,15 +95,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     let ownUrl = '';
     const payments = createPayments({ settings, mode: paymentMode, secrets, accounts, db, door: database.operator, verifier: tokens, ownUrl: () => ownUrl, clock, logger });
     const router = createRouter({
-      table: [
-        { prefix: '/identitytoolkit.googleapis.com', handle: auth },
-        { prefix: '/securetoken.googleapis.com', handle: auth },
-        { prefix: '/v0', handle: storage },
+      areas: [
+        ...auth,
+        storage,
         ...payments.routes,
-        {
-          prefix: operatorPrefix,
-          handle: createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
-        },
+        createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
       ],
       database,
       staticFiles: createStaticFiles(settings.staticDir, files),

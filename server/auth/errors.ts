@@ -1,5 +1,7 @@
 // The auth API's error envelope. The SDK reads `error.message`, splits it on " : " into a code it
 // translates and an optional text it shows.
+import { HttpError } from '../http/http-error.ts';
+
 export type AuthErrorCode =
   | 'EMAIL_EXISTS'
   | 'WEAK_PASSWORD'
@@ -23,13 +25,13 @@ export type AuthErrorCode =
   | 'METHOD_NOT_ALLOWED'
   | 'OPERATION_NOT_ALLOWED';
 
-export class AuthError extends Error {
+export class AuthError extends HttpError {
   constructor(
     readonly code: AuthErrorCode,
     readonly detail?: string,
-    readonly status = 400,
+    status = 400,
   ) {
-    super(detail ? `${code} : ${detail}` : code);
+    super(status, detail ? `${code} : ${detail}` : code);
   }
 }
 

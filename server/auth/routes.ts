@@ -1,62 +1,65 @@
 // HTTP endpoints of the auth API, in the paths and envelopes the SDK speaks.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBody } from '../http/body.ts';
-import { sendJson } from '../http/respond.ts';
-import { sameSecret } from '../secret-compare.ts';
-import type { Logger } from '../types.ts';
-import { AuthError, errorEnvelope } from './errors.ts';
-import type { AuthService } from './service.ts';
+import type { IncomingMessage } from 'node:http';
 import { clientAddress } from '../client-address.ts';
+import { readBody } from '../http/body.ts';
+import type { HttpError } from '../http/http-error.ts';
+import { sendJson } from '../http/respond.ts';
+import type { Area, Endpoint } from '../http/router.ts';
+import { isPlainObject } from '../plain-object.ts';
+import { sameSecret } from '../secret-compare.ts';
+import { AuthError, errorEnvelope, type AuthErrorCode } from './errors.ts';
+import type { AuthService } from './service.ts';
 
 type Body = Record<string, unknown>;
-type Endpoint = (service: AuthService, body: Body, address: string) => unknown;
+type Call = (service: AuthService, body: Body, address: string) => unknown;
 
-const endpoints: Record<string, Endpoint> = {
-  '/identitytoolkit.googleapis.com/v1/accounts:signUp': (s, b, a) => s.signUp(b, a),
-  '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword': (s, b, a) => s.signInWithPassword(b, a),
-  '/identitytoolkit.googleapis.com/v1/accounts:lookup': (s, b) => s.lookup(b),
-  '/identitytoolkit.googleapis.com/v1/accounts:update': (s, b) => s.update(b),
-  '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode': (s, b, a) => s.sendOobCode(b, a),
-  '/securetoken.googleapis.com/v1/token': (s, b) => s.refresh(b),
+const identityCalls: Record<string, Call> = {
+  '/v1/accounts:signUp': (s, b, a) => s.signUp(b, a),
+  '/v1/accounts:signInWithPassword': (s, b, a) => s.signInWithPassword(b, a),
+  '/v1/accounts:lookup': (s, b) => s.lookup(b),
+  '/v1/accounts:update': (s, b) => s.update(b),
+  '/v1/accounts:sendOobCode': (s, b, a) => s.sendOobCode(b, a),
+};
+const tokenCalls: Record<string, Call> = { '/v1/token': (s, b) => s.refresh(b) };
+
+/** The auth API's words for the router's and the body reader's refusals. */
+const genericRefusals: Partial<Record<number, [AuthErrorCode, string]>> = {
+  400: ['INVALID_ARGUMENT', 'Request body could not be read'],
+  404: ['NOT_FOUND', 'Unknown endpoint'],
+  405: ['METHOD_NOT_ALLOWED', 'Use POST'],
+  413: ['PAYLOAD_TOO_LARGE', 'Request body too large'],
 };
 
 export interface AuthRoutesOptions {
   service: AuthService;
   apiKey: string;
   maxBodyBytes: number;
-  logger: Logger;
 }
 
-export function createAuthRoutes(o: AuthRoutesOptions) {
+export function createAuthRoutes(o: AuthRoutesOptions): Area[] {
   const apiKey = Buffer.from(o.apiKey);
-
-  return async function handleAuth(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const name = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-    try {
-      const endpoint = endpoints[url.pathname];
-      if (!endpoint) throw new AuthError('NOT_FOUND', 'Unknown endpoint', 404);
-      if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
-      if (!keyMatches(url.searchParams.get('key'), apiKey)) {
-        throw new AuthError('INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
-      }
-      const body = parseBody(req, await readBody(req, o.maxBodyBytes).catch(tooLarge));
-      const address = clientAddress(req.socket);
-      sendJson(res, 200, await endpoint(o.service, body, address));
-    } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
-      o.logger.info(`auth ${name} refused: ${error.code}`, `auth ${name} refused`);
-      sendJson(res, error.status, errorEnvelope(error));
-    }
-  };
+  const endpoints = (calls: Record<string, Call>): Endpoint[] =>
+    Object.entries(calls).map(([path, call]) => ({
+      method: 'POST',
+      path,
+      handle: async (req, res, url) => {
+        if (!sameSecret(url.searchParams.get('key') ?? '', apiKey)) {
+          throw new AuthError('INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
+        }
+        const body = parseBody(req, await readBody(req, o.maxBodyBytes));
+        sendJson(res, 200, await call(o.service, body, clientAddress(req.socket)));
+      },
+    }));
+  return [
+    { prefix: '/identitytoolkit.googleapis.com', endpoints: endpoints(identityCalls), envelope: authEnvelope },
+    { prefix: '/securetoken.googleapis.com', endpoints: endpoints(tokenCalls), envelope: authEnvelope },
+  ];
 }
 
-function keyMatches(given: string | null, expected: Buffer): boolean {
-  return sameSecret(given ?? '', expected);
-}
-
-function tooLarge(error: unknown): never {
-  if (error instanceof BodyTooLargeError) throw new AuthError('PAYLOAD_TOO_LARGE', 'Request body too large', 413);
-  throw new AuthError('INVALID_ARGUMENT', 'Request body could not be read');
+function authEnvelope(status: number, _message: string, error: HttpError) {
+  if (error instanceof AuthError) return errorEnvelope(error);
+  const [code, detail] = genericRefusals[status] ?? ['INVALID_ARGUMENT', error.message];
+  return errorEnvelope(new AuthError(code, detail, status));
 }
 
 /** JSON for the identity endpoints; the token endpoint's form encoding (or JSON) too. */
@@ -71,8 +74,6 @@ function parseBody(req: IncomingMessage, bytes: Buffer): Body {
   } catch {
     throw new AuthError('INVALID_ARGUMENT', 'Invalid JSON payload received.');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AuthError('INVALID_ARGUMENT', 'Invalid JSON payload received.');
-  }
-  return body as Body;
+  if (!isPlainObject(body)) throw new AuthError('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+  return body;
 }

@@ -2,7 +2,7 @@
 // it bypasses the authorizer but writes through the same durable commit and fan-out as the app's writes.
 // A PUT with `if-match` is a compare-and-set against the ETag a GET gave.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sameSecret } from '../secret-compare.ts';
+import { offersAdminKey } from '../http/credentials.ts';
 import type { Json } from '../types.ts';
 import type { DatabaseError } from './errors.ts';
 import { isObject } from './json-node.ts';
@@ -15,7 +15,7 @@ export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMes
   const path = restPath(url.pathname);
   if (path === 'reserved') return send(res, 404, { error: 'Not found' });
   if (typeof path === 'string') return send(res, 400, { error: path });
-  if (!isOperator(adminKey, req, url)) return send(res, 401, { error: 'Permission denied' });
+  if (!offersAdminKey(adminKey, req.headers.authorization, url)) return send(res, 401, { error: 'Permission denied' });
   const pretty = url.searchParams.get('print') === 'pretty';
   const silent = url.searchParams.get('print') === 'silent';
   switch (req.method) {
@@ -87,13 +87,6 @@ function restPath(pathname: string): string[] | string {
     keys.push(key);
   }
   return keys;
-}
-
-/** Whether the request carries the admin key, as `?auth=` or a bearer header. */
-export function isOperator(adminKey: string, req: IncomingMessage, url: URL): boolean {
-  const header = req.headers.authorization;
-  const offered = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null);
-  return offered !== null && adminKey !== '' && sameSecret(offered, adminKey);
 }
 
 function shallow(value: Json): Json {

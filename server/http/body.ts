@@ -2,14 +2,19 @@
 // its limit (by its declared length, or once that many bytes came); what the client still sends
 // is discarded, never kept, so it reads a clean answer; past a cap the connection is dropped.
 import type { IncomingMessage } from 'node:http';
+import { HttpError } from './http-error.ts';
 
-export class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends HttpError {
   constructor(readonly limit: number) {
-    super(`request body over ${limit} bytes`);
+    super(413, `Request body larger than ${limit} bytes`, {}, true);
   }
 }
 
-export class BodyAbortedError extends Error {}
+export class BodyAbortedError extends HttpError {
+  constructor() {
+    super(400, 'Request body could not be read', {}, true);
+  }
+}
 
 /** Bytes discarded after a refusal before the connection is dropped: a client still sending then is not listening. */
 const discardCap = 16 * 1024 * 1024;
@@ -73,7 +78,7 @@ function listenToBody(req: IncomingMessage, onData: (chunk: Buffer) => void, onE
   };
   const abort = () => {
     stop();
-    onAbort(new BodyAbortedError('request body aborted'));
+    onAbort(new BodyAbortedError());
   };
   const stop = () => {
     req.off('data', onData).off('end', end).off('error', abort).off('aborted', abort);

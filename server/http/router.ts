@@ -1,22 +1,40 @@
-// Which part answers which path. A table of path prefixes to handlers (auth API, storage API,
-// payments, ...) is tried in order; then `.json` paths go to the database's REST form and
-// everything else to the static app. API paths never fall back to the app.
+// Which part answers which path. Areas (auth API, storage API, payments, ...) are tried in order
+// by path prefix; inside one, its endpoints by method and pattern. An area's path that no
+// endpoint has is a 404, a method none takes a 405, in the area's own envelope. Then `.json`
+// paths go to the database's REST form and everything else to the static app. API paths never
+// fall back to the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { DatabaseService } from '../database/service.ts';
 import type { Logger } from '../types.ts';
+import { decodedSegment } from './credentials.ts';
+import { HttpError, refuseInStyle, type RefusalStyle } from './http-error.ts';
 import { sendJson, sendText } from './respond.ts';
 import type { RequestHandler, UpgradeHandler } from './server.ts';
 import type { createStaticFiles } from './static.ts';
 
-export interface Route {
-  /** Matches this path and every path below it: `/v0` answers `/v0` and `/v0/b/...`. */
+/** What a pattern's `:name` (one segment) and `*name` (the rest of the path) matched, decoded. */
+export type Params = Record<string, string>;
+export type EndpointHandler = (req: IncomingMessage, res: ServerResponse, url: URL, params: Params) => Promise<void> | void;
+
+export interface Endpoint {
+  /** `GET` also takes `HEAD`; `*` takes every method. */
+  method: string;
+  /** Below the area's prefix: `/o/:bucket`, `/transaction/verify/:reference`, `/*rest`. */
+  path: string;
+  handle: EndpointHandler;
+}
+
+export interface Area extends Partial<RefusalStyle> {
+  /** Holds this path and every path below it: `/v0` holds `/v0` and `/v0/b/...`. */
   prefix: string;
-  handle: RequestHandler;
+  endpoints: readonly Endpoint[];
+  /** Checks every request of the area before its endpoint (a refusal is thrown). */
+  admit?: (req: IncomingMessage, url: URL) => void;
 }
 
 export interface Routes {
-  table: readonly Route[];
+  areas: readonly Area[];
   database: DatabaseService;
   staticFiles: ReturnType<typeof createStaticFiles>;
   logger: Logger;
@@ -27,8 +45,8 @@ export function createRouter(routes: Routes): { handle: RequestHandler; upgrade:
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const { pathname } = url;
-    const route = routes.table.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
-    if (route) return route.handle(req, res, url);
+    const area = routes.areas.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    if (area) return answerInArea(area, req, res, url);
     const readsFile = req.method === 'GET' || req.method === 'HEAD';
     if (pathname.endsWith('.json')) {
       const operator = url.searchParams.has('auth') || req.headers.authorization !== undefined;
@@ -57,4 +75,50 @@ export function createRouter(routes: Routes): { handle: RequestHandler; upgrade:
   }
 
   return { handle, upgrade };
+}
+
+async function answerInArea(area: Area, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (area.envelope) refuseInStyle(req, { envelope: area.envelope, words: area.words });
+  area.admit?.(req, url);
+  const path = url.pathname.slice(area.prefix.length);
+  const method = req.method ?? '';
+  const allowed = new Set<string>();
+  for (const endpoint of area.endpoints) {
+    const params = matchPath(endpoint.path, path);
+    if (!params) continue;
+    if (takesMethod(endpoint.method, method)) return endpoint.handle(req, res, url, params);
+    allowed.add(endpoint.method).add(endpoint.method === 'GET' ? 'HEAD' : endpoint.method);
+  }
+  if (allowed.size === 0) throw new HttpError(404, 'Not found', {}, true);
+  throw new HttpError(405, 'Method not allowed', { Allow: [...allowed].join(', ') }, true);
+}
+
+function takesMethod(taken: string, method: string): boolean {
+  return taken === '*' || taken === method || (taken === 'GET' && method === 'HEAD');
+}
+
+/** The parameters of `pattern` in `path`, or null where it does not match (broken encoding included). */
+export function matchPath(pattern: string, path: string): Params | null {
+  const wanted = pattern.split('/');
+  const given = path.split('/');
+  const params: Params = {};
+  for (const [index, part] of wanted.entries()) {
+    if (part.startsWith('*')) {
+      const rest = given.slice(index).join('/');
+      const value = rest === '' ? undefined : decodedSegment(rest);
+      if (value === undefined) return null;
+      params[part.slice(1)] = value;
+      return params;
+    }
+    const segment = given[index];
+    if (segment === undefined) return null;
+    if (!part.startsWith(':')) {
+      if (segment !== part) return null;
+      continue;
+    }
+    const value = segment === '' ? undefined : decodedSegment(segment);
+    if (value === undefined) return null;
+    params[part.slice(1)] = value;
+  }
+  return given.length === wanted.length ? params : null;
 }

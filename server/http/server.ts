@@ -7,6 +7,8 @@ import type { BackendSettings } from '../settings.ts';
 import type { Logger } from '../types.ts';
 import { limitConnections, type ConnectionLimits } from './connection-limits.ts';
 import { addCorsHeaders, answerPreflight } from './cors.ts';
+import { discardBody } from './body.ts';
+import { HttpError, refusalAnswer } from './http-error.ts';
 import { sendJson } from './respond.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 
@@ -54,6 +56,7 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
       if (answerPreflight(req, res)) return;
       await handle(req, res, url);
     } catch (error) {
+      if (error instanceof HttpError) return refuse(req, res, url, error);
       logger.error(`${req.method} ${url.pathname} failed: ${describe(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'Internal error' } });
       else res.destroy();
@@ -78,6 +81,14 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
     if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
+
+  /** A refusal: answered in its area's envelope, and whatever of the body was not read is never kept. */
+  function refuse(req: IncomingMessage, res: ServerResponse, url: URL, error: HttpError): void {
+    const { status, body } = refusalAnswer(req, error);
+    logger.info(`${req.method} ${url.pathname} refused (${status}): ${error.message}`, `${status} refused`);
+    sendJson(res, status, body, error.headers);
+    discardBody(req);
+  }
 
   const connections = limitConnections(server, limits, logger);
   server.once('close', () => connections.stop());

@@ -1,7 +1,7 @@
 // The payment rooms of the embedded backend: the endpoints for the app and the gateway, and in
 // sandbox mode the sandbox gateway, which the verification reaches like any gateway, by URL.
 import type { OperatorDoor } from '../database/operator.ts';
-import type { Route } from '../http/router.ts';
+import type { Area } from '../http/router.ts';
 import { liveGatewayApiBase, type BackendSettings } from '../settings.ts';
 import type { AccountStore } from '../store/account-store.ts';
 import { SandboxStore } from '../store/sandbox-store.ts';
@@ -29,7 +29,7 @@ export interface PaymentsOptions {
   logger: Logger;
 }
 
-export function createPayments(options: PaymentsOptions): { routes: Route[]; close(): void } {
+export function createPayments(options: PaymentsOptions): { routes: Area[]; close(): void } {
   const { settings, mode, clock, logger } = options;
   const sandbox = mode !== 'live';
   const refuseProxied = mode === 'loopback-sandbox';
@@ -40,7 +40,7 @@ export function createPayments(options: PaymentsOptions): { routes: Route[]; clo
     ? createEmbeddedPaymentService({ door: options.door, accounts: options.accounts, apiBase, secretKey, timeZone: settings.paymentTimeZone, limits: settings, clock, logger })
     : null;
   const throttle = new PaymentRequestThrottle(settings, clock);
-  const routes: Route[] = [{ prefix: paymentsPrefix, handle: createPaymentRoutes({ service, verifier: options.verifier, throttle, refuseProxied, logger }) }];
+  const routes: Area[] = [createPaymentRoutes({ service, verifier: options.verifier, throttle, refuseProxied, logger })];
   if (!sandbox || !secretKey) return { routes, close: () => undefined };
   logger.warn(
     `payments are simulated: the sandbox gateway at ${sandboxPrefix}/ lists anyone who presses "Pay"` +
@@ -55,6 +55,6 @@ export function createPayments(options: PaymentsOptions): { routes: Route[]; clo
     clock,
     logger,
   });
-  routes.push({ prefix: sandboxPrefix, handle: gateway.handle });
+  routes.push(gateway.area);
   return { routes, close: gateway.close };
 }

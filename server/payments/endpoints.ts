@@ -3,6 +3,7 @@
 //   POST /confirm            {reference}, the worker's ID token as bearer
 //   GET  /status/<reference> the same check, answered as { paid }
 //   POST /webhook            the gateway's signed event
+import { bearerToken, decodedSegment } from '../http/credentials.ts';
 import { isPlainObject } from '../plain-object.ts';
 import type { Confirmation, PaymentLog, PaymentService } from './payment-service.ts';
 import type { PaymentRequestThrottle } from './request-throttle.ts';
@@ -47,7 +48,7 @@ export async function answerPaymentRequest(request: PaymentRequest, options: Pay
   }
   const { throttle } = options;
   const { address } = request;
-  const token = request.authorization?.startsWith('Bearer ') ? request.authorization.slice('Bearer '.length) : null;
+  const token = bearerToken(request.authorization);
   const account = token ? await options.identify(token) : null;
   // Identified first: a stranger's requests count apart from those of the workers sharing the address.
   if (!account) {
@@ -83,14 +84,6 @@ function referenceFrom(body: Uint8Array): unknown {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(body));
     return isPlainObject(parsed) ? parsed['reference'] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function decodedSegment(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text);
   } catch {
     return undefined;
   }

@@ -1,8 +1,10 @@
 // The payment API on the embedded backend, under a dot-segment, which no database path can begin
 // with, so it never shadows the database's REST form (endpoints in endpoints.ts).
-import { BodyTooLargeError, readBody } from '../http/body.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../http/body.ts';
+import { HttpError } from '../http/http-error.ts';
 import { sendJson } from '../http/respond.ts';
-import type { RequestHandler } from '../http/server.ts';
+import type { Area } from '../http/router.ts';
 import type { Logger, TokenVerifier } from '../types.ts';
 import { answerPaymentRequest } from './endpoints.ts';
 import { cameThroughProxy } from './gateway-mode.ts';
@@ -22,7 +24,7 @@ export interface PaymentRoutesOptions {
   logger: Logger;
 }
 
-export function createPaymentRoutes(options: PaymentRoutesOptions): RequestHandler {
+export function createPaymentRoutes(options: PaymentRoutesOptions): Area {
   const { verifier, logger } = options;
   const identify = async (idToken: string) => {
     const auth = verifier.verifyIdToken(idToken);
@@ -30,17 +32,9 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): RequestHandl
   };
   // The endpoints log only refusals, which any caller can repeat at will.
   const log = { info: (line: string) => logger.info(line, 'payment not confirmed'), warn: (line: string) => logger.warn(line, 'payment request') };
-  return async (req, res, url) => {
-    if (options.refuseProxied && cameThroughProxy(req.headers)) {
-      logger.warn('payment request refused: the sandbox gateway takes no proxied requests', 'proxied payment request');
-      return sendJson(res, 403, { error: 'Payments are simulated here and take no proxied requests' });
-    }
-    let body: Buffer;
-    try {
-      body = await readBody(req, maxBodyBytes);
-    } catch (error) {
-      return sendJson(res, error instanceof BodyTooLargeError ? 413 : 400, { error: 'Request body could not be read' });
-    }
+  // The endpoints themselves are told apart in endpoints.ts, which the hosted function shares.
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const body = await readBody(req, maxBodyBytes);
     const signature = req.headers['x-paystack-signature'];
     const answer = await answerPaymentRequest(
       {
@@ -54,5 +48,15 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): RequestHandl
       { service: options.service, identify, throttle: options.throttle, log },
     );
     sendJson(res, answer.status, answer.body, answer.headers);
+  };
+  return {
+    prefix: paymentsPrefix,
+    admit: (req) => {
+      if (!options.refuseProxied || !cameThroughProxy(req.headers)) return;
+      logger.warn('payment request refused: the sandbox gateway takes no proxied requests', 'proxied payment request');
+      throw new HttpError(403, 'Payments are simulated here and take no proxied requests');
+    },
+    endpoints: [{ method: '*', path: '/*endpoint', handle }],
+    words: { 400: 'Request body could not be read', 413: 'Request body could not be read' },
   };
 }

@@ -3,8 +3,10 @@
 import { validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream';
-import { BodyTooLargeError, declaredLength, discardBody, readBody, readBodyStart } from '../http/body.ts';
+import { declaredLength, readBody, readBodyStart } from '../http/body.ts';
+import { HttpError } from '../http/http-error.ts';
 import { sendJson } from '../http/respond.ts';
+import type { Area, Params } from '../http/router.ts';
 import { describe } from '../http/server.ts';
 import { sameSecret } from '../secret-compare.ts';
 import type { ObjectStore, StoredObject } from '../store/object-store.ts';
@@ -22,19 +24,12 @@ export interface StorageRoutesOptions {
   logger: Logger;
 }
 
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+class StorageError extends HttpError {}
 
 /** Room for the metadata part and delimiters around an object of the maximum size. */
 const multipartOverhead = 64 * 1024;
 
-export function createStorageRoutes(o: StorageRoutesOptions) {
+export function createStorageRoutes(o: StorageRoutesOptions): Area {
   function authorize(request: StorageRequest): void {
     if (o.authorizer.allows(request)) return;
     o.logger.info(`denied storage ${request.operation} ${request.name} for uid ${request.auth?.uid ?? 'visitor'}`, 'denied storage');
@@ -67,7 +62,7 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     multipart(() => checkMultipartType(contentType));
     if (named !== null) judgeBeforeBody({ auth, name: validName(named), operation: 'write' });
 
-    const start = await readBodyStart(req, multipartOverhead, (data) => headDecided(contentType, data)).catch(unreadable);
+    const start = await readBodyStart(req, multipartOverhead, (data) => headDecided(contentType, data));
     if (!start.ended) {
       const head = multipart(() => parseMultipartHead(contentType, start.data));
       if (!head) throw new StorageError(400, 'Bad multipart body: metadata part too large');
@@ -76,7 +71,7 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
       if (!fields) throw new StorageError(400, 'Invalid object metadata.');
       judgeBeforeBody({ auth, name, operation: 'write', contentType: fields.contentType });
     }
-    const body = start.ended ? start.data : await readBody(req, limit, start.data).catch(unreadable);
+    const body = start.ended ? start.data : await readBody(req, limit, start.data);
     const upload = multipart(() => parseMultipartUpload(contentType, body));
     const name = validName(named ?? nameIn(upload.metadata));
     if (upload.media.length > o.maxObjectBytes) throw new StorageError(413, 'Object too large.');
@@ -125,16 +120,23 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     });
   }
 
-  async function objectRequest(req: IncomingMessage, res: ServerResponse, url: URL, name: string): Promise<void> {
-    if (!validObjectName(name)) throw new StorageError(400, 'Invalid object name.');
-    if (req.method === 'DELETE') {
-      authorize({ auth: identify(req), name, operation: 'delete' });
-      if (!(await o.objects.delete(o.bucket, name))) throw new StorageError(404, 'Not Found.');
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new StorageError(405, 'Method not allowed.');
+  /** The object a path names, in this server's bucket. */
+  function objectName({ bucket, name }: Params): string {
+    if (bucket !== o.bucket) throw new StorageError(404, 'Bucket not found.');
+    if (name !== undefined && !validObjectName(name)) throw new StorageError(400, 'Invalid object name.');
+    return name ?? '';
+  }
+
+  async function remove(req: IncomingMessage, res: ServerResponse, _url: URL, params: Params): Promise<void> {
+    const name = objectName(params);
+    authorize({ auth: identify(req), name, operation: 'delete' });
+    if (!(await o.objects.delete(o.bucket, name))) throw new StorageError(404, 'Not Found.');
+    res.writeHead(204);
+    res.end();
+  }
+
+  async function read(req: IncomingMessage, res: ServerResponse, url: URL, params: Params): Promise<void> {
+    const name = objectName(params);
     const token = url.searchParams.get('token');
     if (url.searchParams.get('alt') === 'media' && token !== null) {
       // Download URLs carry their token and no Authorization header (an <img> loads them).
@@ -150,21 +152,15 @@ export function createStorageRoutes(o: StorageRoutesOptions) {
     sendJson(res, 200, resourceOf(object));
   }
 
-  return async function handleStorage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    try {
-      const route = parseStoragePath(url.pathname);
-      if (!route) throw new StorageError(404, 'Not Found.');
-      if (route.bucket !== o.bucket) throw new StorageError(404, 'Bucket not found.');
-      if (route.name !== undefined) return await objectRequest(req, res, url, route.name);
-      if (req.method === 'POST') return await upload(req, res, url);
-      throw new StorageError(405, 'Method not allowed.');
-    } catch (error) {
-      if (!(error instanceof StorageError)) throw error;
-      o.logger.info(`storage ${req.method} refused (${error.status}): ${error.message}`, 'storage refused');
-      sendJson(res, error.status, { error: { code: error.status, message: error.message } });
-      // Whatever of the body was not read is never kept.
-      discardBody(req);
-    }
+  return {
+    prefix: '/v0',
+    endpoints: [
+      { method: 'POST', path: '/b/:bucket/o', handle: (req, res, url, params) => (objectName(params), upload(req, res, url)) },
+      { method: 'GET', path: '/b/:bucket/o/*name', handle: read },
+      { method: 'DELETE', path: '/b/:bucket/o/*name', handle: remove },
+    ],
+    envelope: (status, message) => ({ error: { code: status, message } }),
+    words: { 400: 'Request body could not be read.', 404: 'Not Found.', 405: 'Method not allowed.', 413: 'Object too large.' },
   };
 }
 
@@ -190,22 +186,6 @@ function headDecided(contentType: string | undefined, data: Buffer): boolean {
     return parseMultipartHead(contentType, data) !== undefined;
   } catch {
     return true;
-  }
-}
-
-function unreadable(error: unknown): never {
-  if (error instanceof BodyTooLargeError) throw new StorageError(413, 'Object too large.');
-  throw new StorageError(400, 'Request body could not be read.');
-}
-
-/** `/v0/b/<bucket>/o` or `/v0/b/<bucket>/o/<name as one encoded segment>` */
-function parseStoragePath(pathname: string): { bucket: string; name?: string } | undefined {
-  const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(pathname);
-  if (!match) return undefined;
-  try {
-    return { bucket: decodeURIComponent(match[1]!), ...(match[2] !== undefined ? { name: decodeURIComponent(match[2]) } : {}) };
-  } catch {
-    return undefined;
   }
 }
 

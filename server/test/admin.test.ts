@@ -332,8 +332,9 @@ describe('operator tool and a running server', () => {
     ['POST', '/.operator/accounts/no-such-uid/password', 'admin', { password: 'long-enough' }, 404],
     ['POST', '/.operator/accounts/<uid>/password', 'admin', { password: 'short' }, 400],
     ['POST', '/.operator/accounts/<uid>/password', 'wrong', { password: 'long-enough' }, 401],
-    ['DELETE', '/.operator/accounts', 'admin', undefined, 404],
-    ['POST', '/.operator/accounts/%E0%A4%A/password', 'admin', { password: 'long-enough' }, 400],
+    ['DELETE', '/.operator/accounts', 'admin', undefined, 405],
+    ['POST', '/.operator/accounts/%E0%A4%A/password', 'admin', { password: 'long-enough' }, 404],
+    ['POST', '/.operator/accounts/<uid>/password', 'admin', { password: 'x'.repeat(8 * 1024) }, 413],
   ])('operator account endpoint: %s %s with %j key answers %s', async (method, route, key, body, status) => {
     const url = new URL(route.replace('<uid>', live.uid.unpaid), live.server.url);
     if (key) url.searchParams.set('auth', key === 'admin' ? live.server.adminKey : 'f'.repeat(64));

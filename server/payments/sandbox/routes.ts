@@ -8,9 +8,11 @@
 // the default mode refused to requests that came through a proxy.
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { BodyTooLargeError, readBody } from '../../http/body.ts';
+import { readBody } from '../../http/body.ts';
+import { bearerToken } from '../../http/credentials.ts';
+import { HttpError } from '../../http/http-error.ts';
 import { send, sendJson } from '../../http/respond.ts';
-import type { RequestHandler } from '../../http/server.ts';
+import type { Area, Endpoint } from '../../http/router.ts';
 import { SlidingWindowLimiter } from '../../auth/throttle.ts';
 import { isPlainObject } from '../../plain-object.ts';
 import { sameSecret } from '../../secret-compare.ts';
@@ -56,7 +58,7 @@ const loaded = Object.fromEntries(
   Object.entries(assets).map(([route, asset]) => [route, { ...asset, body: readFileSync(new URL(asset.file, import.meta.url)) }]),
 );
 
-export function createSandboxGateway(options: SandboxGatewayOptions): { handle: RequestHandler; close(): void } {
+export function createSandboxGateway(options: SandboxGatewayOptions): { area: Area; close(): void } {
   const { store, logger, limits, clock } = options;
   const webhooks = new WebhookQueue({ url: options.webhookUrl, delayMs: options.webhookDelayMs ?? 1000, maxQueued: limits.maxSandboxWebhooksQueued, logger });
   const perAddress = new SlidingWindowLimiter(limits.sandboxTransactionsPerAddress, limits.sandboxTransactionWindowMs, clock);
@@ -94,51 +96,56 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { handle: 
     return { status: 200, answer: { status: true, message: 'Transaction recorded', data: apiShape(transaction) } };
   }
 
-  const handle: RequestHandler = async (req, res, url) => {
-    if (options.refuseProxied && cameThroughProxy(req.headers)) {
+  const assetEndpoints: Endpoint[] = Object.entries(loaded).map(([path, asset]) => ({
+    method: 'GET',
+    path,
+    handle: (_req, res) => send(res, 200, asset.body, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache' }),
+  }));
+  const area: Area = {
+    prefix: sandboxPrefix,
+    admit: (req) => {
+      if (!options.refuseProxied || !cameThroughProxy(req.headers)) return;
       logger.warn('sandbox gateway: refused a proxied request', 'proxied sandbox request');
-      return sendJson(res, 403, { status: false, message: 'The sandbox gateway takes no proxied requests' });
-    }
-    const route = url.pathname.slice(sandboxPrefix.length);
-    const asset = loaded[route];
-    if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
-      return send(res, 200, asset.body, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache' });
-    }
-    if (route === '/transactions' && req.method === 'POST') {
-      if (!perAddress.take(clientAddress(req.socket))) {
-        const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
-        return sendJson(res, 429, { status: false, message: 'Too many transactions; try again later' }, { 'Retry-After': retryAfter });
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse((await readBody(req, maxBodyBytes)).toString('utf8'));
-      } catch (error) {
-        return sendJson(res, error instanceof BodyTooLargeError ? 413 : 400, { status: false, message: 'Invalid request' });
-      }
-      const { status, answer } = transact(body);
-      return sendJson(res, status, answer);
-    }
-    if (route.startsWith('/transaction/verify/') && req.method === 'GET') {
-      const header = req.headers.authorization ?? '';
-      if (!header.startsWith('Bearer ') || !sameSecret(header.slice('Bearer '.length), options.secretKey)) {
-        return sendJson(res, 401, { status: false, message: 'Invalid key' });
-      }
-      const reference = decodedSegment(route.slice('/transaction/verify/'.length));
-      const transaction = reference === null ? undefined : store.find(reference);
-      if (!transaction) return sendJson(res, 400, { status: false, message: 'Transaction reference not found' });
-      return sendJson(res, 200, { status: true, message: 'Verification successful', data: apiShape(transaction) });
-    }
-    sendJson(res, 404, { status: false, message: 'Not found' });
+      throw new HttpError(403, 'The sandbox gateway takes no proxied requests');
+    },
+    endpoints: [
+      ...assetEndpoints,
+      {
+        method: 'POST',
+        path: '/transactions',
+        handle: async (req, res) => {
+          if (!perAddress.take(clientAddress(req.socket))) {
+            const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
+            throw new HttpError(429, 'Too many transactions; try again later', { 'Retry-After': retryAfter });
+          }
+          const { status, answer } = transact(parsed(await readBody(req, maxBodyBytes)));
+          sendJson(res, status, answer);
+        },
+      },
+      {
+        method: 'GET',
+        path: '/transaction/verify/:reference',
+        handle: (req, res, _url, { reference }) => {
+          const key = bearerToken(req.headers.authorization);
+          if (key === null || !sameSecret(key, options.secretKey)) throw new HttpError(401, 'Invalid key');
+          const transaction = store.find(reference!);
+          if (!transaction) throw new HttpError(400, 'Transaction reference not found');
+          sendJson(res, 200, { status: true, message: 'Verification successful', data: apiShape(transaction) });
+        },
+      },
+    ],
+    envelope: (_status, message) => ({ status: false, message }),
+    words: { 400: 'Invalid request', 404: 'Not found', 413: 'Invalid request' },
   };
 
-  return { handle, close: () => webhooks.close() };
+  return { area, close: () => webhooks.close() };
 }
 
-function decodedSegment(text: string): string | null {
+function parsed(body: Buffer): unknown {
   try {
-    return decodeURIComponent(text);
+    return JSON.parse(body.toString('utf8'));
   } catch {
-    return null;
+    throw new HttpError(400, 'Invalid request');
   }
 }
 
