@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../src/app/credentials';
-import { isUsableReferalCode } from '../src/records/referal-record';
+import { accountEmail } from '../domain/account-email';
+import { isUsableReferalCode } from '../domain/referal-record';
 import type { Page } from 'playwright-core';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { dialogMessage, field, freshPhone, pressDialogButton } from './forms';
@@ -109,7 +109,7 @@ describe('registration never leaves an account without its records', () => {
     expect(message).toBe(registered);
     expect(uid).toBeDefined();
     await expect.poll(() => operatorRead(`workers/${uid}`)).toMatchObject({
-      email: `${phone}@${settings.accountEmailDomain}`,
+      email: accountEmail(phone),
       Phone: phone,
       referal: storedCode,
       paymentstatus: false,

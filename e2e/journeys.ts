@@ -1,6 +1,7 @@
 // Steps that several journeys take through the app's own screens, and the profile's rows.
 import type { Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { accountEmail } from '../domain/account-email';
 import { settings } from '../src/app/credentials';
 import { visiblePage } from './browser';
 import { field, freshPhone, pressDialogButton } from './forms';
@@ -40,7 +41,7 @@ export async function registerAndSignIn(page: Page, password: string, referal = 
 export async function accountUid(phone: string, password: string): Promise<string | undefined> {
   const url = new URL('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', inject('baseUrl'));
   url.searchParams.set('key', settings.firebaseConfig.apiKey);
-  const email = `${phone}@${settings.accountEmailDomain}`.toLowerCase();
+  const email = accountEmail(phone).toLowerCase();
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -2,8 +2,9 @@
 // verifies every payment with the gateway before anything is listed.
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { settings } from '../src/app/credentials';
-import { formatDateText, oneYearLater } from '../src/records/date-text';
+import { accountEmail } from '../domain/account-email';
+import { formatDateText } from '../domain/date-text';
+import { oneYearLater } from '../domain/listing-dates';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { field, freshPhone, openDialog, pressDialogButton } from './forms';
 import { accountUid, profileCells, registerThroughScreen } from './journeys';
@@ -60,7 +61,7 @@ describe('paying the listing fee', () => {
     await payButton(page).click();
     const frame = await checkout(page);
     expect(await frame.locator('#amount').textContent()).toBe('NGN 1,000.00');
-    expect(await frame.locator('#email').textContent()).toBe(`${phone}@${settings.accountEmailDomain}`);
+    expect(await frame.locator('#email').textContent()).toBe(accountEmail(phone));
     await frame.locator('#pay').click();
 
     await expect.poll(() => page.url(), { timeout: 5000 }).toMatch(/\/tabs\/home\/profile$/);

@@ -1,8 +1,9 @@
 // A realistic, repeatable directory of workers for demonstrations and benchmarks.
 import { citiesByState, countries, statesByCountry } from '../src/catalogue/location-catalogue.ts';
 import { agents, products, services, whatdo } from '../src/catalogue/trade-catalogue.ts';
-import { formatDateText, oneYearLater } from '../src/records/date-text.ts';
-import { type WorkerRecord, blankPicture } from '../src/records/worker-record.ts';
+import { accountEmail } from '../domain/account-email.ts';
+import { paidListingDates } from '../domain/listing-dates.ts';
+import { type WorkerRecord, blankPicture } from '../domain/worker-record.ts';
 
 const firstNames = [
   'Adaeze', 'Chinedu', 'Emeka', 'Ngozi', 'Tunde', 'Funmilayo', 'Ibrahim', 'Aisha', 'Yusuf', 'Kemi', 'Segun', 'Bola',
@@ -57,9 +58,10 @@ export function demoDirectory({ paid, unpaid, seed = 1000 }: DemoDirectoryOption
     const lastName = random.pick(lastNames);
     const phone = random.pick(phonePrefixes) + String(Math.floor(random.next() * 1e7)).padStart(7, '0');
     const paymentMoment = new Date(paidSince + Math.floor(random.next() * 300) * 86_400_000);
+    const { paymentdate, renewaldate } = paidListingDates(paymentMoment);
     const uid = `demo${String(index).padStart(5, '0')}${phone.slice(-4)}`;
     workers[uid] = {
-      email: `${phone}@velmora1000.app`,
+      email: accountEmail(phone),
       firstName,
       lastName,
       Address: `${1 + Math.floor(random.next() * 120)} ${random.pick(streets)}`,
@@ -68,11 +70,11 @@ export function demoDirectory({ paid, unpaid, seed = 1000 }: DemoDirectoryOption
       State: state,
       Country: country,
       paymenttimestamp: paymentMoment.getTime(),
-      paymentdate: formatDateText(paymentMoment),
+      paymentdate,
       paymentstatus: index < paid,
       Phone: phone,
       picture: blankPicture,
-      renewaldate: formatDateText(oneYearLater(paymentMoment)),
+      renewaldate,
       whatdo: role,
       whatsell: random.pick(trades),
       referal: '',

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { accountEmailDomain, localProject, paymentTimeZone } from '../domain/project.ts';
 import type { LogLevel } from './types.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -140,14 +141,14 @@ export const defaultSettings: BackendSettings = {
   logLevel: 'info',
   staticDir: path.join(repoRoot, 'dist', 'app', 'browser'),
   adminKey: undefined,
-  apiKey: 'AIzaSyDemoVelmora-LocalBackendKey000000',
-  projectId: 'demo-velmora',
-  bucket: 'demo-velmora.appspot.com',
-  accountEmailDomain: 'velmora1000.app',
+  apiKey: localProject.apiKey,
+  projectId: localProject.projectId,
+  bucket: localProject.storageBucket,
+  accountEmailDomain,
   paymentGateway: undefined,
   paymentSecretKey: undefined,
   paymentApiBase: undefined,
-  paymentTimeZone: 'Africa/Lagos',
+  paymentTimeZone,
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
   recentSignInMs: 5 * 60 * 1000,
@@ -193,8 +194,6 @@ export const defaultSettings: BackendSettings = {
   sandboxTransactionLifetimeMs: 24 * 60 * 60 * 1000,
   maxSandboxWebhooksQueued: 100,
 };
-
-export const liveGatewayApiBase = 'https://api.paystack.co';
 
 export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 

@@ -6,14 +6,15 @@ import { getDatabase } from 'firebase-admin/database';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { liveGatewayApiBase, paymentTimeZone } from '../../domain/project.ts';
 import { answerPaymentRequest } from '../../server/payments/endpoints.ts';
 import { gatewayVerifier } from '../../server/payments/gateway.ts';
 import { createPaymentService, type PaymentService } from '../../server/payments/payment-service.ts';
 import { adminPaymentTree } from './admin-tree.ts';
 
 const secretKey = defineSecret('PAYSTACK_SECRET_KEY');
-const apiBase = defineString('PAYMENT_API_BASE', { default: 'https://api.paystack.co' });
-const timeZone = defineString('PAYMENT_TIME_ZONE', { default: 'Africa/Lagos' });
+const apiBase = defineString('PAYMENT_API_BASE', { default: liveGatewayApiBase });
+const timeZone = defineString('PAYMENT_TIME_ZONE', { default: paymentTimeZone });
 
 initializeApp();
 let service: PaymentService | undefined;

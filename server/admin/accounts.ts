@@ -1,4 +1,5 @@
 // Account commands: a password reset through support, and the admin key of a data directory.
+import { accountEmail as accountEmailOf } from '../../domain/account-email.ts';
 import { accountEmail } from '../auth/email.ts';
 import { SecretStore } from '../store/secret-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
@@ -7,7 +8,7 @@ import { OperatorError } from './target.ts';
 
 /** A phone number becomes the account e-mail the app makes from it; an e-mail is taken as it is. */
 export function identityEmail(identity: string, domain: string): string {
-  const text = identity.includes('@') ? identity : `${identity}@${domain}`;
+  const text = identity.includes('@') ? identity : accountEmailOf(identity, domain);
   const email = accountEmail(text);
   if (!email) throw new UsageError(`"${text}" is not a valid account e-mail (no spaces, one @, a dotted domain)`);
   return email;

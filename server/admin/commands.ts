@@ -1,4 +1,5 @@
 // The operator's commands and the one help text that lists them.
+import { accountEmailDomain, paymentTimeZone } from '../../domain/project.ts';
 import { settingsFlags } from '../settings.ts';
 import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
 import type { Command } from './command.ts';
@@ -51,8 +52,8 @@ ${commands
 options:
   --data-dir DIR                 the data directory (DATA_DIR, or .data/)
   --admin-key HEX                the key of a server started with one (ADMIN_KEY)
-  --payment-time-zone ZONE       the zone whose day dates a payout (PAYMENT_TIME_ZONE, or Africa/Lagos)
-  --account-email-domain DOMAIN  domain of the account e-mails made from phones (velmora1000.app)
+  --payment-time-zone ZONE       the zone whose day dates a payout (PAYMENT_TIME_ZONE, or ${paymentTimeZone})
+  --account-email-domain DOMAIN  domain of the account e-mails made from phones (${accountEmailDomain})
   --service-account FILE         a hosted project's service-account key file (kept outside the repository)
   --database-url URL             that project's database URL, with --service-account
   --json                         JSON for scripts instead of tables

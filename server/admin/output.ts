@@ -1,4 +1,5 @@
 // How commands print: aligned columns for people, or JSON for scripts.
+import { phoneOfAccountEmail } from '../../domain/account-email.ts';
 import { compareKeys } from '../database/ordering.ts';
 
 export interface Column<Row> {
@@ -26,7 +27,7 @@ export function formatJson(value: unknown): string {
 
 /** The sign-in phone of an account e-mail: the part before "@". */
 export function signInPhone(email: string | undefined): string {
-  return email === undefined ? '' : email.slice(0, email.includes('@') ? email.indexOf('@') : email.length);
+  return email === undefined ? '' : phoneOfAccountEmail(email);
 }
 
 export function text(value: unknown): string {

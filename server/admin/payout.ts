@@ -1,5 +1,5 @@
 // `payout`: marks one valid, unpaid referral as paid out, as the referrer's profile then shows.
-import { listingDates } from '../payments/listing-fee.ts';
+import { paidListingDatesIn } from '../../domain/listing-dates.ts';
 import { keyProblem } from '../database/path.ts';
 import { UsageError, type Command, type CommandContext } from './command.ts';
 import { fieldsOf, formatJson } from './output.ts';
@@ -29,7 +29,7 @@ function payoutRefusal(standing: ReferalStanding | 'missing', referral: string):
 
 /** Today's date text in the time zone the server dates payments in. */
 function today(timeZone: string): string {
-  return listingDates(new Date().toISOString(), timeZone).paymentdate;
+  return paidListingDatesIn(new Date().toISOString(), timeZone).paymentdate;
 }
 
 export const payoutCommand: Command = {

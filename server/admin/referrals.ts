@@ -1,5 +1,5 @@
 // `referrals`: each referrer's figures as the profile computes them, and what is still owed.
-import { referalEarnings } from '../../src/providers/referal/referal-earnings.ts';
+import { referalEarnings } from '../../domain/referal-earnings.ts';
 import type { Command, CommandContext } from './command.ts';
 import { childrenOf, fieldsOf, formatJson, formatTable, signInPhone, text, type Column } from './output.ts';
 import type { OperatorTarget } from './target.ts';

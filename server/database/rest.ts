@@ -2,7 +2,10 @@
 // it bypasses the authorizer but writes through the same durable commit and fan-out as the app's writes.
 // A PUT with `if-match` is a compare-and-set against the ETag a GET gave.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { offersAdminKey } from '../http/credentials.ts';
+import { readBody } from '../http/body.ts';
+import { decodedSegment, offersAdminKey } from '../http/credentials.ts';
+import { HttpError } from '../http/http-error.ts';
+import { send, sendEmpty } from '../http/respond.ts';
 import type { Json } from '../types.ts';
 import type { DatabaseError } from './errors.ts';
 import { isObject } from './json-node.ts';
@@ -11,48 +14,40 @@ import { nodeHash } from './node-hash.ts';
 import type { OperatorDoor } from './operator.ts';
 import { keyProblem } from './path.ts';
 
-export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+export async function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const path = restPath(url.pathname);
-  if (path === 'reserved') return send(res, 404, { error: 'Not found' });
-  if (typeof path === 'string') return send(res, 400, { error: path });
-  if (!offersAdminKey(adminKey, req.headers.authorization, url)) return send(res, 401, { error: 'Permission denied' });
+  if (path === 'reserved') throw new HttpError(404, 'Not found');
+  if (typeof path === 'string') throw new HttpError(400, path);
+  if (!offersAdminKey(adminKey, req.headers.authorization, url)) throw new HttpError(401, 'Permission denied');
   const pretty = url.searchParams.get('print') === 'pretty';
   const silent = url.searchParams.get('print') === 'silent';
   switch (req.method) {
-    case 'GET':
-      return void door.read(path).then((value) => {
-        if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(value));
-        const shown = url.searchParams.get('shallow') === 'true' ? shallow(value) : value;
-        send(res, 200, shown, pretty);
-      }, (error: DatabaseError) => sendError(res, error));
+    case 'GET': {
+      const value = await door.read(path).catch(refusal);
+      if (req.headers['x-firebase-etag'] === 'true') res.setHeader('ETag', nodeHash(value));
+      return answer(res, 200, url.searchParams.get('shallow') === 'true' ? shallow(value) : value, pretty);
+    }
     case 'PUT':
-    case 'PATCH':
-      return readBody(req, (status, text) => {
-        if (status !== 200) return send(res, status, { error: text });
-        let data: unknown;
-        try {
-          data = JSON.parse(text);
-        } catch {
-          return send(res, 400, { error: 'Invalid data; could not parse the JSON body.' });
-        }
-        const wireSize = Buffer.byteLength(text);
-        const expected = req.headers['if-match'];
-        if (req.method === 'PUT' && expected !== undefined) return conditionalSet(door, path, data, expected, res, pretty);
-        const written =
-          req.method === 'PUT' ? door.set(path, data, wireSize) : door.update(path, data as Record<string, unknown>, wireSize);
-        written.then(
-          () => (silent ? send(res, 204, undefined) : send(res, 200, data as Json, pretty)),
-          (error: DatabaseError) => sendError(res, error),
-        );
-      });
+    case 'PATCH': {
+      const text = (await readBody(req, MAX_REST_BODY_BYTES)).toString('utf8');
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        throw new HttpError(400, 'Invalid data; could not parse the JSON body.');
+      }
+      const wireSize = Buffer.byteLength(text);
+      const expected = req.headers['if-match'];
+      if (req.method === 'PUT' && expected !== undefined) return conditionalSet(door, path, data, expected, res, pretty);
+      const written = req.method === 'PUT' ? door.set(path, data, wireSize) : door.update(path, data as Record<string, unknown>, wireSize);
+      await written.catch(refusal);
+      return silent ? answer(res, 204, undefined) : answer(res, 200, data as Json, pretty);
+    }
     case 'DELETE':
-      return void door.set(path, null).then(
-        () => send(res, silent ? 204 : 200, silent ? undefined : null),
-        (error: DatabaseError) => sendError(res, error),
-      );
+      await door.set(path, null).catch(refusal);
+      return answer(res, silent ? 204 : 200, silent ? undefined : null);
     default:
-      res.setHeader('Allow', 'GET, PUT, PATCH, DELETE');
-      return send(res, 405, { error: 'Method not allowed' });
+      throw new HttpError(405, 'Method not allowed', { Allow: 'GET, PUT, PATCH, DELETE' });
   }
 }
 
@@ -60,14 +55,11 @@ export function serveRest(door: OperatorDoor, adminKey: string, req: IncomingMes
  * A PUT with `if-match`: written only while the node's ETag (from a GET with `X-Firebase-ETag: true`)
  * is still the one given, checked and written in one turn; otherwise 412 with the current value and ETag.
  */
-function conditionalSet(door: OperatorDoor, path: string[], data: unknown, expected: string, res: ServerResponse, pretty: boolean): void {
+async function conditionalSet(door: OperatorDoor, path: string[], data: unknown, expected: string, res: ServerResponse, pretty: boolean): Promise<void> {
   let matched = false;
-  door
-    .transact(path, (current) => ((matched = nodeHash(current) === expected) ? (data as Json) : undefined))
-    .then((value) => {
-      res.setHeader('ETag', nodeHash(value));
-      send(res, matched ? 200 : 412, value, pretty);
-    }, (error: DatabaseError) => sendError(res, error));
+  const value = await door.transact(path, (current) => ((matched = nodeHash(current) === expected) ? (data as Json) : undefined)).catch(refusal);
+  res.setHeader('ETag', nodeHash(value));
+  answer(res, matched ? 200 : 412, value, pretty);
 }
 
 /** The keys of `/a/b.json`, a problem text, or 'reserved' for `.`-paths such as `/.settings`. */
@@ -75,12 +67,8 @@ function restPath(pathname: string): string[] | string {
   const keys: string[] = [];
   for (const segment of pathname.slice(0, -'.json'.length).split('/')) {
     if (segment === '') continue;
-    let key: string;
-    try {
-      key = decodeURIComponent(segment);
-    } catch {
-      return 'Invalid path: bad percent-encoding';
-    }
+    const key = decodedSegment(segment);
+    if (key === undefined) return 'Invalid path: bad percent-encoding';
     if (keys.length === 0 && key.startsWith('.')) return 'reserved';
     const problem = keyProblem(key);
     if (problem) return `Invalid path: ${problem}`;
@@ -94,43 +82,11 @@ function shallow(value: Json): Json {
   return Object.fromEntries(Object.keys(value).map((key) => [key, true]));
 }
 
-function readBody(req: IncomingMessage, done: (status: number, text: string) => void): void {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let finished = false;
-  req.on('data', (chunk: Buffer) => {
-    if (finished) return;
-    size += chunk.length;
-    if (size > MAX_REST_BODY_BYTES) {
-      finished = true;
-      done(413, `Request body larger than ${MAX_REST_BODY_BYTES} bytes`);
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (!finished) {
-      finished = true;
-      done(200, Buffer.concat(chunks).toString('utf8'));
-    }
-  });
-  req.on('error', () => {
-    finished = true;
-  });
+function refusal(error: DatabaseError): never {
+  throw new HttpError(error.status === 'write_failed' ? 500 : 400, error.message);
 }
 
-function sendError(res: ServerResponse, error: DatabaseError): void {
-  send(res, error.status === 'write_failed' ? 500 : 400, { error: error.message });
-}
-
-function send(res: ServerResponse, status: number, body: Json | undefined, pretty = false): void {
-  if (res.headersSent) return;
-  if (status === 413) res.setHeader('Connection', 'close');
-  if (body === undefined) {
-    res.writeHead(status).end();
-    return;
-  }
-  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+function answer(res: ServerResponse, status: number, body: Json | undefined, pretty = false): void {
+  if (body === undefined) return sendEmpty(res, status);
+  send(res, status, pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body), { 'Content-Type': 'application/json; charset=utf-8' });
 }

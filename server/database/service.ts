@@ -30,7 +30,8 @@ export interface DatabaseServiceOptions {
 export interface DatabaseService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** true when it answered the request */
-  handleRest(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** The answer to a `.json` path's request (refusals thrown as HttpError), or null for any other path. */
+  handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | null;
   /** In-process reads and writes with operator rights, for server code. */
   operator: OperatorDoor;
   close(): Promise<void>;
@@ -105,9 +106,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
     },
     operator,
     handleRest(req, res, url) {
-      if (!url.pathname.endsWith('.json')) return false;
-      serveRest(operator, options.adminKey, req, res, url);
-      return true;
+      return url.pathname.endsWith('.json') ? serveRest(operator, options.adminKey, req, res, url) : null;
     },
     async close() {
       clearInterval(sweep);

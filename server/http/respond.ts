@@ -9,6 +9,12 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   send(res, status, text, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
 }
 
+/** An answer without a body (204, or a `print=silent` write). */
+export function sendEmpty(res: ServerResponse, status: number): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(status).end();
+}
+
 export function send(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string>): void {
   if (res.headersSent) {
     res.destroy();

@@ -51,7 +51,8 @@ export function createRouter(routes: Routes): { handle: RequestHandler; upgrade:
     if (pathname.endsWith('.json')) {
       const operator = url.searchParams.has('auth') || req.headers.authorization !== undefined;
       if (!(readsFile && !operator && (await routes.staticFiles.has(pathname)))) {
-        if (routes.database.handleRest(req, res, url)) return;
+        const rest = routes.database.handleRest(req, res, url);
+        if (rest) return rest;
         logger.warn(`no route for ${req.method} ${pathname}`, 'no route');
         sendJson(res, 404, { error: 'Not found' });
         return;

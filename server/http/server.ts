@@ -82,17 +82,21 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
     else socket.destroy();
   });
 
-  /** A refusal: answered in its area's envelope, and whatever of the body was not read is never kept. */
   function refuse(req: IncomingMessage, res: ServerResponse, url: URL, error: HttpError): void {
-    const { status, body } = refusalAnswer(req, error);
-    logger.info(`${req.method} ${url.pathname} refused (${status}): ${error.message}`, `${status} refused`);
-    sendJson(res, status, body, error.headers);
-    discardBody(req);
+    logger.info(`${req.method} ${url.pathname} refused (${error.status}): ${error.message}`, `${error.status} refused`);
+    answerRefusal(req, res, error);
   }
 
   const connections = limitConnections(server, limits, logger);
   server.once('close', () => connections.stop());
   return server;
+}
+
+/** A refusal, answered in its area's envelope; whatever of the body was not read is never kept. */
+export function answerRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  const { status, body } = refusalAnswer(req, error);
+  sendJson(res, status, body, error.headers);
+  discardBody(req);
 }
 
 function parseUrl(req: IncomingMessage): URL | undefined {

@@ -3,11 +3,12 @@
 // Work on one reference is serialised within a process; the reference claim keeps it right across
 // processes.
 import { createHmac } from 'node:crypto';
-import { isUsableReferalCode } from '../../src/records/referal-record.ts';
+import { paidListingDatesIn, paidListingFields } from '../../domain/listing-dates.ts';
+import { isUsableReferalCode } from '../../domain/referal-record.ts';
 import { isPlainObject } from '../plain-object.ts';
 import { sameSecret } from '../secret-compare.ts';
 import type { GatewayTransaction, VerifyTransaction } from './gateway.ts';
-import { isReference, listingDates, listingFeeProblem } from './listing-fee.ts';
+import { isReference, listingFeeProblem } from './listing-fee.ts';
 import { isRecorded, recordPaymentFields, referenceHolder, type PaymentTree } from './payment-ledger.ts';
 
 export interface PaymentLog {
@@ -111,12 +112,8 @@ export function createPaymentService(options: PaymentServiceOptions): PaymentSer
   }
 
   async function listingFields(uid: string, worker: Record<string, unknown>, paidAt: string): Promise<Record<string, unknown>> {
-    const { paymentdate, renewaldate } = listingDates(paidAt, options.timeZone);
-    const fields: Record<string, unknown> = {
-      [`workers/${uid}/paymentdate`]: paymentdate,
-      [`workers/${uid}/renewaldate`]: renewaldate,
-      [`workers/${uid}/paymentstatus`]: true,
-    };
+    const listing = paidListingFields(paidListingDatesIn(paidAt, options.timeZone));
+    const fields: Record<string, unknown> = Object.fromEntries(Object.entries(listing).map(([name, value]) => [`workers/${uid}/${name}`, value]));
     const code = typeof worker['referal'] === 'string' ? worker['referal'] : null;
     if (isUsableReferalCode(code, uid) && isPlainObject(await tree.read(`referals/${code}/${uid}`))) {
       fields[`referals/${code}/${uid}/validity`] = 1;

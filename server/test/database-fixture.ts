@@ -10,6 +10,8 @@ import { WebSocket } from 'ws';
 import { openDatabase, type SqliteDatabase } from '../store/sqlite.ts';
 import { createDatabaseService, type DatabaseService } from '../database/service.ts';
 import { allowAllDatabase } from '../allow-all.ts';
+import { HttpError } from '../http/http-error.ts';
+import { answerRefusal } from '../http/server.ts';
 import type { SocketLimits } from '../database/socket-limits.ts';
 import { defaultSettings } from '../settings.ts';
 import type { AuthInfo, Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.ts';
@@ -95,7 +97,9 @@ export async function startDatabase(options: FixtureOptions = {}): Promise<Datab
   });
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!service.handleRest(req, res, url)) res.writeHead(404).end();
+    const rest = service.handleRest(req, res, url);
+    if (!rest) return void res.writeHead(404).end();
+    rest.catch((error: unknown) => (error instanceof HttpError ? answerRefusal(req, res, error) : res.destroy()));
   });
   server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));

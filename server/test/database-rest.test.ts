@@ -1,5 +1,6 @@
 // Operator REST: the admin key is required, writes are durable and reach open listeners at once,
 // errors come in the REST form.
+import { connect } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_REST_BODY_BYTES } from '../database/limits.ts';
@@ -81,6 +82,23 @@ describe('database operator REST', () => {
     ['an unsupported method', 'POST', '/x.json', '1', 405],
     ['a body over the limit', 'PUT', '/x.json', `"${'x'.repeat(MAX_REST_BODY_BYTES)}"`, 413],
   ];
+  it('refuses a body declared over the limit before it comes, and reads the next request on the same connection', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    const answered = (count: number) => expect.poll(() => received.split('HTTP/1.1 ').length - 1, { timeout: 3_000 }).toBe(count);
+    const length = MAX_REST_BODY_BYTES + 1;
+    socket.write(`PUT /big.json?auth=${adminKey} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`);
+    await answered(1);
+    expect(received).toMatch(/^HTTP\/1\.1 413 [^]*\r\n\r\n\{"error":"[^"]+"\}$/);
+    // What the client still sends is thrown away, never written.
+    socket.write(Buffer.alloc(length, 0x20));
+    socket.write(`GET /big.json?auth=${adminKey} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await answered(2);
+    expect(received).toMatch(/HTTP\/1\.1 200 [^]*\r\n\r\nnull$/);
+    socket.destroy();
+  });
+
   it.each(errors)('answers %s in the REST error form', async (_name, method, path, body, status) => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(status);

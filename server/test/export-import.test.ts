@@ -12,10 +12,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { referalEarnings } from '../../src/providers/referal/referal-earnings.ts';
-import { formatDateText } from '../../src/records/date-text.ts';
-import { newReferalRecord } from '../../src/records/referal-record.ts';
-import { signUpWorkerRecord } from '../../src/records/worker-record.ts';
+import { phoneOfAccountEmail } from '../../domain/account-email.ts';
+import { formatDateText } from '../../domain/date-text.ts';
+import { newReferalRecord } from '../../domain/referal-record.ts';
+import { referalEarnings } from '../../domain/referal-earnings.ts';
+import { signUpWorkerRecord } from '../../domain/worker-record.ts';
 import { exportDirectory, ExportError } from '../admin/export.ts';
 import { importDirectory, ImportError } from '../admin/import.ts';
 import type { ExportManifest } from '../admin/transfer-format.ts';
@@ -77,7 +78,7 @@ async function seedWorker(client: TestClient, person: (typeof people)[number]): 
   const { user } = await signUpUser(client, email, person.password);
   const referrer = 'referredBy' in person ? seeded.get(person.referredBy)!.uid : undefined;
   const today = formatDateText(new Date());
-  const record = signUpWorkerRecord({ email, phone: email.split('@')[0]!, referal: referrer ?? '', createdAt: Date.now(), paymentdate: today, renewaldate: today });
+  const record = signUpWorkerRecord({ email, phone: phoneOfAccountEmail(email), referal: referrer ?? '', createdAt: Date.now(), paymentdate: today, renewaldate: today });
   await set(ref(client.database, `workers/${user.uid}`), record);
   if (referrer) await set(ref(client.database, `referals/${referrer}/${user.uid}`), newReferalRecord(referrer, today));
   if (person.photo) {

@@ -1,3 +1,4 @@
+import { liveGatewayScriptUrl } from '../../domain/project';
 import { AppSettings, hostCacheKey } from './settings';
 
 // The `hosted` build (`npm run build:hosted`): the operator's own backend project.
@@ -15,11 +16,9 @@ export const settings: AppSettings = {
     storageBucket: 'REPLACE_ME.appspot.com',
     messagingSenderId: 'REPLACE_ME',
   },
-  accountEmailDomain: 'velmora1000.app',
   databaseHostCacheKey: hostCacheKey(new URL(databaseURL).host),
   paymentPublicKey: 'REPLACE_ME',
-  listingFeeKobo: 100000,
-  paymentScriptUrl: 'https://js.paystack.co/v1/inline.js',
+  paymentScriptUrl: liveGatewayScriptUrl,
   // The deployed `payments` function (functions/), e.g. https://<region>-<project>.cloudfunctions.net/payments.
   paymentsApiUrl: 'https://REPLACE_ME.cloudfunctions.net/payments',
   supportPhone: ['08030000001', '08090000002'],

@@ -1,3 +1,4 @@
+import { localProject } from '../../domain/project';
 import { AppSettings, hostCacheKey, pageHost } from './settings';
 
 const page = pageHost();
@@ -6,19 +7,10 @@ const page = pageHost();
 // These values identify the local project only; none of them is a secret.
 export const settings: AppSettings = {
   backendTarget: 'local',
-  firebaseConfig: {
-    apiKey: 'AIzaSyDemoVelmora-LocalBackendKey000000',
-    authDomain: 'demo-velmora.firebaseapp.com',
-    databaseURL: 'https://demo-velmora-default-rtdb.firebaseio.com',
-    projectId: 'demo-velmora',
-    storageBucket: 'demo-velmora.appspot.com',
-    messagingSenderId: '0000000000000',
-  },
-  accountEmailDomain: 'velmora1000.app',
+  firebaseConfig: { ...localProject },
   // Connected to the embedded backend, the database client names its host by the page's host and port.
   databaseHostCacheKey: hostCacheKey(`${page.hostname}:${page.port}`),
   paymentPublicKey: 'pk_test_0000000000000000000000000000000000000000',
-  listingFeeKobo: 100000,
   // The embedded backend's sandbox gateway: the local build cannot reach the real one.
   paymentScriptUrl: '/.sandbox-gateway/inline.js',
   paymentsApiUrl: '/.payments',

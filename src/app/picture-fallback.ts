@@ -1,4 +1,4 @@
-import { blankPicture } from '../records/worker-record';
+import { blankPicture } from '../../domain/worker-record';
 
 /** A worker's picture that cannot be loaded gives way to the blank one. */
 export function showBlankPicture(image: HTMLImageElement): void {

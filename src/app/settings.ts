@@ -18,14 +18,10 @@ export type BackendTarget = 'local' | 'hosted';
 export interface AppSettings {
   backendTarget: BackendTarget;
   firebaseConfig: FirebaseSettings;
-  /** Domain part of every account e-mail: the phone number + "@" + this. */
-  accountEmailDomain: string;
   /** localStorage key under which the database client caches its connection host; sign-out removes it. */
   databaseHostCacheKey: string;
   /** The payment gateway's public key (never shown). */
   paymentPublicKey: string;
-  /** The listing fee in kobo, the hundredth part of a naira. */
-  listingFeeKobo: number;
   /** The gateway's inline checkout script (version 1). */
   paymentScriptUrl: string;
   /** Base URL of the backend's payment API (`/confirm`, `/status/<reference>`), which verifies a payment with the gateway. */

@@ -10,7 +10,7 @@ import { BrandComponent } from '../../app/brand/brand';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
-import { accountEmail } from '../../records/account-email';
+import { accountEmail } from '../../../domain/account-email';
 
 /** A registered worker signs in with phone and password. */
 @Component({

@@ -9,8 +9,11 @@ import { BackendClient, BackendUser } from '../../backend/backend-client';
 import { CheckoutRequest, CheckoutResponse, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { ReferalProvider } from '../../providers/referal/referal';
-import { DateText, formatDateText, oneYearLater } from '../../records/date-text';
-import { isUsableReferalCode } from '../../records/referal-record';
+import { DateText, formatDateText } from '../../../domain/date-text';
+import { paidListingDates } from '../../../domain/listing-dates';
+import { phoneOfAccountEmail } from '../../../domain/account-email';
+import { listingCurrency, listingFeeKobo } from '../../../domain/project';
+import { isUsableReferalCode } from '../../../domain/referal-record';
 
 /** After a successful payment, the profile becomes the root this long after the writes were issued. */
 export const profileDelayMs = 500;
@@ -47,7 +50,7 @@ export class PaymentPage {
       if (!user) return;
       // The signed-in account is the one paying, whichever device it registered on.
       const email = user.email ?? '';
-      this.phoneNo = email.split('@')[0];
+      this.phoneNo = phoneOfAccountEmail(email);
       this.subscribersEmail = email;
       this.subscriptionRef = `${Date.now()}${this.phoneNo}`;
       this.currentUser = user;
@@ -66,10 +69,10 @@ export class PaymentPage {
     const request: CheckoutRequest = {
       key: settings.paymentPublicKey,
       email,
-      amount: settings.listingFeeKobo,
+      amount: listingFeeKobo,
       ref,
       metadata: {},
-      currency: 'NGN',
+      currency: listingCurrency,
       plan: '',
       quantity: '',
       subaccount: '',
@@ -107,6 +110,6 @@ export class PaymentPage {
   }
 
   formatRenewalDate(moment: Date): DateText {
-    return formatDateText(oneYearLater(moment));
+    return paidListingDates(moment).renewaldate;
   }
 }

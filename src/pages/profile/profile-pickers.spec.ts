@@ -8,7 +8,7 @@ import { citiesByState } from '../../catalogue/location-catalogue';
 import { agents, products, services } from '../../catalogue/trade-catalogue';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { DeviceStore, KeyValueStore, SessionStore } from '../../records/device-store';
-import type { WorkerRecord } from '../../records/worker-record';
+import type { WorkerRecord } from '../../../domain/worker-record';
 import { ProfilePickers } from './profile-pickers';
 
 /** One log for store reads and writes and record merges, so their order across kinds shows. */

@@ -1,7 +1,7 @@
 // What the profile screen shows of a worker's record and earnings, as plain data: which cells a
 // row has and their texts, so the template only lays them out.
-import type { ReferalPayout } from '../../providers/referal/referal-earnings';
-import type { WorkerRecord } from '../../records/worker-record';
+import type { ReferalPayout } from '../../../domain/referal-earnings';
+import type { WorkerRecord } from '../../../domain/worker-record';
 
 export const editPlaceholder = 'Tap here to edit.';
 export const subscribePlaceholder = 'Tap here to subscribe.';

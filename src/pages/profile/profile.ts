@@ -24,8 +24,9 @@ import { BackendClient, BackendUser, DataRef } from '../../backend/backend-clien
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { ReferalProvider } from '../../providers/referal/referal';
-import { ReferalEarnings, referalEarningsOf } from '../../providers/referal/referal-earnings';
-import { accountEmail } from '../../records/account-email';
+import type { ReferalEarnings } from '../../../domain/referal-earnings';
+import { referalEarningsOf } from '../../providers/referal/referal-earnings';
+import { accountEmail } from '../../../domain/account-email';
 import { ProfilePhoto } from './profile-photo';
 import { ProfilePickers } from './profile-pickers';
 import { ShownRecord, nairaText, payoutPosition, plainNumber, profileView } from './profile-view';

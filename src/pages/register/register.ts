@@ -11,7 +11,7 @@ import { BusyWork } from '../../app/busy';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
-import { accountEmail } from '../../records/account-email';
+import { accountEmail } from '../../../domain/account-email';
 import { DeviceStore } from '../../records/device-store';
 
 export const registeredMessage = 'You have registered Successfully, Please subscribe, then update your profile to get listed';

@@ -10,7 +10,7 @@ import { showBlankPicture } from '../../app/picture-fallback';
 import { BackendClient } from '../../backend/backend-client';
 import { citiesByState, searchCountryOptions, statesByCountry } from '../../catalogue/location-catalogue';
 import { SessionStore } from '../../records/device-store';
-import { WorkerRecord } from '../../records/worker-record';
+import { WorkerRecord } from '../../../domain/worker-record';
 import { Criterion, filterListing, isEmpty } from './listing-filter';
 
 /** The value of a select's placeholder option, which can never be chosen. */

@@ -6,7 +6,7 @@ import { loadRules } from '../../../server/rules/index';
 import type { DatabaseAuthorizer } from '../../../server/types';
 import { settings } from '../../app/credentials';
 import { BackendClient } from '../../backend/backend-client';
-import { accountEmail } from '../../records/account-email';
+import { accountEmail } from '../../../domain/account-email';
 import { createAppInjector, type AppInjector } from '../../testing/app-injector';
 import { FirebaseServiceProvider } from './firebase-service';
 

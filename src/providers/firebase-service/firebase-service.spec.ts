@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../app/credentials';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
-import { accountEmail } from '../../records/account-email';
-import { isUsableReferalCode } from '../../records/referal-record';
+import { accountEmail } from '../../../domain/account-email';
+import { isUsableReferalCode } from '../../../domain/referal-record';
 import { FirebaseServiceProvider } from './firebase-service';
 
 const uid28 = 'Xq3fT9bLm2WcR7uYp0sKd4HvJe8N';

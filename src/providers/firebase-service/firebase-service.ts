@@ -2,10 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { settings } from '../../app/credentials';
 import { logFailure } from '../../app/unawaited-work';
 import { BackendClient, BackendUser } from '../../backend/backend-client';
-import { DateText, formatDateText, oneMonthLater } from '../../records/date-text';
+import { DateText, formatDateText } from '../../../domain/date-text';
+import { signUpDates } from '../../../domain/listing-dates';
 import { DeviceStore } from '../../records/device-store';
-import { isUsableReferalCode, newReferalRecord } from '../../records/referal-record';
-import { signUpWorkerRecord } from '../../records/worker-record';
+import { isUsableReferalCode, newReferalRecord } from '../../../domain/referal-record';
+import { signUpWorkerRecord } from '../../../domain/worker-record';
 
 /** Creates accounts with their first records, and signs workers in and out. */
 @Injectable({ providedIn: 'root' })
@@ -59,6 +60,6 @@ export class FirebaseServiceProvider {
   }
 
   formatRenewalDate(moment: Date): DateText {
-    return formatDateText(oneMonthLater(moment));
+    return signUpDates(moment).renewaldate;
   }
 }

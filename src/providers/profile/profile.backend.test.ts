@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUpUser, startTestBackend, type TestBackend } from '../../../server/test/harness';
 import { BackendClient } from '../../backend/backend-client';
-import { accountEmail } from '../../records/account-email';
+import { accountEmail } from '../../../domain/account-email';
 import { createAppInjector, type AppInjector } from '../../testing/app-injector';
 import { FirebaseServiceProvider } from '../firebase-service/firebase-service';
 import { ReferalProvider } from '../referal/referal';

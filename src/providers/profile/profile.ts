@@ -1,8 +1,8 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { logFailure } from '../../app/unawaited-work';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
-import { DateText } from '../../records/date-text';
-import { WorkerRecord } from '../../records/worker-record';
+import { DateText } from '../../../domain/date-text';
+import { WorkerRecord } from '../../../domain/worker-record';
 
 /** A value as a caller may hold it, a dialog confirmed with nothing chosen included; absent ones are refused. */
 export type Given<T> = T | null | undefined;

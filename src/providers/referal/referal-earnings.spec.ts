@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countsAsOne, referalEarnings, referalEarningsOf } from './referal-earnings';
+import { countsAsOne, referalEarnings } from '../../../domain/referal-earnings';
+import { referalEarningsOf } from './referal-earnings';
 import type { ValueSnapshot } from '../../backend/backend-types';
 
 const record = (fields: Record<string, unknown>) => ({ referal_code: 'r', referal_amount: 150, registered_date: '1-1-2026', validity: 0, paid: 0, referal_payment_date: '', ...fields });

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { BackendClient, DataRef } from '../../backend/backend-client';
-import { isUsableReferalCode } from '../../records/referal-record';
+import { isUsableReferalCode } from '../../../domain/referal-record';
 
 /** Reads the referral ledger and marks a referral valid; it writes no other field. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,4 @@
-import { DateText } from './date-text';
+import type { DateText } from './date-text';
 
 /** A worker's record at `workers/<uid>`. Field names and their case are shared with the operator's tools. */
 export interface WorkerRecord {

@@ -1,5 +1,6 @@
-import { holdsForbiddenKeyCharacter } from '../../domain/database-key';
-import { DateText } from './date-text';
+import { holdsForbiddenKeyCharacter } from './database-key';
+import type { DateText } from './date-text';
+import { referalAmount } from './project';
 
 /** One referral at `referals/<code>/<uid>`; `paid` and `referal_payment_date` are written by the operator. */
 export interface ReferalRecord {
@@ -10,9 +11,6 @@ export interface ReferalRecord {
   paid: number;
   referal_payment_date: DateText | '';
 }
-
-/** Naira a referrer earns for each referred worker who pays. */
-export const referalAmount = 150;
 
 export function newReferalRecord(code: string, registeredDate: DateText): ReferalRecord {
   return {
@@ -41,6 +39,12 @@ export function isUsableReferalCode(code: string | undefined | null, uid: string
   return pathBytes <= maxPathBytes;
 }
 
+/** Bytes of the UTF-8 encoding; a lone surrogate counts as the replacement character's three. */
 function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+  let bytes = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
 }
