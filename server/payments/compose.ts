@@ -2,7 +2,8 @@
 // sandbox mode the sandbox gateway, which the verification reaches like any gateway, by URL.
 import type { OperatorDoor } from '../database/operator.ts';
 import type { Area } from '../http/router.ts';
-import { liveGatewayApiBase, type BackendSettings } from '../settings.ts';
+import { liveGatewayApiBase } from '../../domain/project.ts';
+import type { BackendSettings } from '../settings.ts';
 import type { AccountStore } from '../store/account-store.ts';
 import { SandboxStore } from '../store/sandbox-store.ts';
 import type { SecretStore } from '../store/secret-store.ts';
