@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { listingCurrency } from '../../../domain/project';
 import { settings } from '../../app/credentials';
 import { Dialogs } from '../../app/dialogs';
 import { loadScriptAgain, loadScriptOnce } from '../../app/script-loader';
@@ -17,7 +18,7 @@ export interface CheckoutRequest {
   amount: number;
   ref: string;
   metadata: Record<string, never>;
-  currency: 'NGN';
+  currency: typeof listingCurrency;
   plan: '';
   quantity: '';
   subaccount: '';
