@@ -5,7 +5,6 @@
 // fall back to the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { DatabaseService } from '../database/service.ts';
 import type { Logger } from '../types.ts';
 import { decodedSegment } from './credentials.ts';
 import { HttpError, refuseInStyle, type RefusalStyle } from './http-error.ts';
@@ -33,9 +32,15 @@ export interface Area extends Partial<RefusalStyle> {
   admit?: (req: IncomingMessage, url: URL) => void;
 }
 
+/** The database's own doors: its REST form (null for a path that is not one) and its websocket. */
+export interface DatabaseDoors {
+  handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | null;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
 export interface Routes {
   areas: readonly Area[];
-  database: DatabaseService;
+  database: DatabaseDoors;
   staticFiles: ReturnType<typeof createStaticFiles>;
   logger: Logger;
 }
