@@ -144,6 +144,19 @@ describe('bad input', () => {
     if (answer) expect(typeof parsed.error === 'string' ? parsed.error : parsed.error.message).toBe(answer);
   });
 
+  // Every area's router refuses a method its path does not take the same way, in the area's envelope.
+  it.each([
+    ['auth', 'GET', signUp, 'POST', 'METHOD_NOT_ALLOWED : Use POST'],
+    ['storage', 'PUT', `/v0/b/${bucket}/o/kept.txt`, 'GET, HEAD, DELETE', 'Method not allowed.'],
+    ['the sandbox gateway', 'DELETE', '/.sandbox-gateway/transactions', 'POST', 'Method not allowed'],
+    ['the operator', 'DELETE', '/.operator/accounts?auth=<admin>', 'GET, HEAD', 'Method not allowed'],
+  ])('answers a method %s does not take with 405 and the methods it does', async (_area, method, path, allow, message) => {
+    const response = await fetch(`${server.url}${path.replace('<admin>', server.adminKey)}`, { method });
+    expect([response.status, response.headers.get('allow')]).toEqual([405, allow]);
+    const body = (await response.json()) as { error?: { message: string } | string; message?: string };
+    expect(typeof body.error === 'object' ? body.error.message : (body.error ?? body.message)).toBe(message);
+  });
+
   it('answers a malformed HTTP request with 400 and keeps serving', async () => {
     const reply = await new Promise<string>((resolve) => {
       const socket = connect(server.port, '127.0.0.1', () => socket.write('NONSENSE / HTTP/9\r\n\0\0\r\n\r\n'));
