@@ -20,9 +20,11 @@ export const listingCurrency = 'NGN';
 /** Naira a referrer earns for each referred worker who pays. */
 export const referalAmount = 150;
 
-/** The real gateway: its API, and its inline checkout script (version 1). */
+/** The real gateway: its API, the origin of its inline checkout script (version 1), and the frame that script opens. */
 export const liveGatewayApiBase = 'https://api.paystack.co';
-export const liveGatewayScriptUrl = 'https://js.paystack.co/v1/inline.js';
+export const liveGatewayScriptOrigin = 'https://js.paystack.co';
+export const liveGatewayScriptUrl = `${liveGatewayScriptOrigin}/v1/inline.js`;
+export const liveGatewayCheckoutOrigin = 'https://checkout.paystack.com';
 
 /** Zone whose calendar day dates a payment completed away from the device (the webhook, the operator's payouts). */
 export const paymentTimeZone = 'Africa/Lagos';

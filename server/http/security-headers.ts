@@ -1,9 +1,6 @@
 // The headers that confine what the served app may load, frame and use.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-/** Where the payment gateway's inline checkout comes from, and the frame it opens. */
-export const gatewayScriptOrigin = 'https://js.paystack.co';
-export const gatewayCheckoutOrigin = 'https://checkout.paystack.com';
+import { liveGatewayCheckoutOrigin, liveGatewayScriptOrigin } from '../../domain/project.ts';
 /** The hosted file store, which stored profile pictures may name. */
 export const hostedStorageOrigin = 'https://firebasestorage.googleapis.com';
 
@@ -18,11 +15,11 @@ export function contentSecurityPolicy(host: string | undefined): string {
   const ownSockets = host && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self' ${gatewayScriptOrigin}`,
+    `script-src 'self' ${liveGatewayScriptOrigin}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data: ${hostedStorageOrigin}`,
     `connect-src 'self'${ownSockets}`,
-    `frame-src 'self' ${gatewayCheckoutOrigin}`,
+    `frame-src 'self' ${liveGatewayCheckoutOrigin}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
