@@ -16,7 +16,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, getDatabase, onValue, orderByChild, query, ref } from 'firebase/database';
 import { WebSocket, WebSocketServer, type PerMessageDeflateOptions } from 'ws';
 import { startBackend, type RunningBackend } from '../server/backend.ts';
-import { valueAt } from '../server/database/json-node.ts';
+import { valueAt } from '../server/json-node.ts';
 import { perMessageDeflateOptions } from '../server/database/socket-compression.ts';
 import { silentLogger } from '../server/log.ts';
 import { defaultSettings, repoRoot } from '../server/settings.ts';

@@ -15,7 +15,7 @@ import { defaultSettings, repoRoot } from '../server/settings.ts';
 import { openDatabase } from '../server/store/sqlite.ts';
 import { SecretStore } from '../server/store/secret-store.ts';
 import { openTreeStore } from '../server/store/tree-store.ts';
-import { valueAt } from '../server/database/json-node.ts';
+import { valueAt } from '../server/json-node.ts';
 import type { Json } from '../server/types.ts';
 import type { HolderReport } from './socket-holder.ts';
 import { startServerProcess, type ServerProcess } from './stranger-load.ts';

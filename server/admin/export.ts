@@ -7,7 +7,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { scryptParameters } from '../auth/passwords.ts';
-import { isObject } from '../database/json-node.ts';
+import { isObject } from '../json-node.ts';
 import { hostedStorageOrigin } from '../http/security-headers.ts';
 import { defaultSettings, repoRoot } from '../settings.ts';
 import type { Account } from '../store/account-store.ts';

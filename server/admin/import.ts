@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { liveServerLock } from '../data-dir-lock.ts';
-import { isObject } from '../database/json-node.ts';
+import { isObject } from '../json-node.ts';
 import { defaultSettings } from '../settings.ts';
 import type { Account } from '../store/account-store.ts';
 import { ObjectStore } from '../store/object-store.ts';

@@ -10,7 +10,7 @@
 // ever holds the whole tree. A document in another layout is read whole instead.
 import { readFile } from 'node:fs/promises';
 import type { Json } from '../types.ts';
-import { isObject } from '../database/json-node.ts';
+import { isObject } from '../json-node.ts';
 import { readLines, type OwnerFile } from './transfer-format.ts';
 
 export interface TreeJsonRow {

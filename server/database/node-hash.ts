@@ -3,7 +3,7 @@
 // would be answered as stale. The tree keeps no priorities, so none enter the hash.
 import { createHash } from 'node:crypto';
 import type { Json } from '../types.ts';
-import { isObject } from './json-node.ts';
+import { isObject } from '../json-node.ts';
 import { compareKeys } from './ordering.ts';
 
 /** An absent value hashes to the empty text; anything else to base64 SHA-1 of its hash text. */

@@ -2,7 +2,7 @@
 // of the queried location.
 import type { Json, QueryParams } from '../types.ts';
 import { DatabaseError } from './errors.ts';
-import { childOf, isObject, type JsonObject, setChild, valueAt } from './json-node.ts';
+import { childOf, isObject, type JsonObject, setChild, valueAt } from '../json-node.ts';
 import { MAX_NAME, MIN_NAME, comparePosts, type Post } from './ordering.ts';
 import { keyProblem } from './path.ts';
 

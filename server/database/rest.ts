@@ -8,7 +8,7 @@ import { HttpError } from '../http/http-error.ts';
 import { send, sendEmpty } from '../http/respond.ts';
 import type { Json } from '../types.ts';
 import type { DatabaseError } from './errors.ts';
-import { isObject } from './json-node.ts';
+import { isObject } from '../json-node.ts';
 import { MAX_REST_BODY_BYTES } from './limits.ts';
 import { nodeHash } from './node-hash.ts';
 import type { OperatorDoor } from './operator.ts';

@@ -1,7 +1,7 @@
 // The whole database tree in memory. Writes arrive as changes (a node replaced whole, null
 // deletes); empty parents are pruned so the tree never holds an empty object.
 import type { DataSource, Json, WriteChange } from '../types.ts';
-import { childOf, isEmptyObject, isObject, type JsonObject, setChild, valueAt } from './json-node.ts';
+import { childOf, isEmptyObject, isObject, type JsonObject, setChild, valueAt } from '../json-node.ts';
 import { isPrefix } from './path.ts';
 
 export class MemoryTree implements DataSource {

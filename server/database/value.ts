@@ -3,7 +3,7 @@
 // priority order is key order); null and empty objects mean "absent". Anything else is refused.
 import type { Json } from '../types.ts';
 import { DatabaseError } from './errors.ts';
-import { isObject, type JsonObject, setChild } from './json-node.ts';
+import { isObject, type JsonObject, setChild } from '../json-node.ts';
 import { MAX_DEPTH } from './limits.ts';
 import { keyProblem } from './path.ts';
 

@@ -2,7 +2,7 @@
 // durable write a view works out once what its listeners must be told, serialises it once, and
 // sends it to each of them (query pushes carry each listener's own tag).
 import type { DataSource, Json, WriteChange } from '../types.ts';
-import { childOf, type JsonObject, setChild } from './json-node.ts';
+import { childOf, type JsonObject, setChild } from '../json-node.ts';
 import { dataPush } from './messages.ts';
 import { isPrefix, pathToString } from './path.ts';
 import { inRange, type Query, resultKeys, resultValue } from './query.ts';

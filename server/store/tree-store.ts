@@ -3,7 +3,7 @@
 // row per record and a write rewrites only the depth-2 rows it touched.
 import type { Database } from 'better-sqlite3';
 import type { Json } from '../types.ts';
-import { isObject, setChild, type JsonObject } from '../database/json-node.ts';
+import { isObject, setChild, type JsonObject } from '../json-node.ts';
 
 const ROW_DEPTH = 2;
 

@@ -10,7 +10,7 @@ import { onValue, ref, set } from 'firebase/database';
 import { openTreeStore } from '../store/tree-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
 import { repoRoot } from '../settings.ts';
-import { valueAt } from '../database/json-node.ts';
+import { valueAt } from '../json-node.ts';
 import { RawClient, sdkClient, startDatabase } from './database-fixture.ts';
 import { localFirebaseConfig } from './harness.ts';
 

@@ -1,7 +1,8 @@
-// Own-property access to tree objects. Keys are user data: `__proto__` or `constructor` must be
-// read and written as plain children, never through the prototype chain.
-import { isPlainObject } from '../plain-object.ts';
-import type { Json } from '../types.ts';
+// Own-property access to JSON tree objects, for the database and for the stores and tools that
+// read its tree. Keys are user data: `__proto__` or `constructor` must be read and written as
+// plain children, never through the prototype chain.
+import { isPlainObject } from './plain-object.ts';
+import type { Json } from './types.ts';
 
 export type JsonObject = { [key: string]: Json };
 
