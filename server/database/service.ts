@@ -38,12 +38,13 @@ export interface DatabaseService {
 }
 
 const CLOSE_GRACE_MS = 500;
-/** A socket the server closes (misbehaving, shut down) that does not answer is dropped after this long, not the library's 30 s. */
-const CLOSE_ANSWER_MS = 1000;
 /**
- * A socket closed to make room is dropped sooner: room is needed when strangers arrive fast, and
- * each such socket waiting for its answer holds a descriptor. The SDK reconnects the same way
- * whether it saw the close or only the connection end.
+ * A socket closed to make room that does not answer the close is dropped after this long: room is
+ * needed when strangers arrive fast, and each such socket waiting for its answer holds a
+ * descriptor. The SDK reconnects the same way whether it saw the close or only the connection end.
+ * Other closes keep the library's wait (30 s), and such a socket stays counted, so it can be
+ * closed for room like any other: dropping a client that is still sending resets the connection
+ * before it reads why it was closed.
  */
 const EVICTED_ANSWER_MS = 250;
 const REFUSED_RESPONSE = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
@@ -56,9 +57,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const operator = createOperatorDoor(core);
   // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
   // The frame limit holds for a compressed frame once inflated: the library stops inflating past it.
-  // closeTimeout is the library's (its type definitions predate it).
-  const serverOptions = { noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression), closeTimeout: CLOSE_ANSWER_MS };
-  const sockets = new WebSocketServer(serverOptions);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression) });
   const connections = new Set<Connection>();
   const admission = new SocketAdmission(options.limits, pressureLog(options.limits.maxDatabaseSockets, logger, clock), () => clock.now());
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);

@@ -207,8 +207,8 @@ describe('a newcomer at the total', () => {
     const silent = await silentSocket(backend, '127.0.0.2');
     for (let i = 1; i < 12; i++) await listening(backend, '127.0.0.2');
     await idleSocket(backend, '127.0.0.3');
-    // The wait for any other close's answer is 1 s.
-    expect(await silent.closeToEndMs).toBeLessThan(800);
+    // The wait for any other close's answer is the socket library's 30 s.
+    expect(await silent.closeToEndMs).toBeLessThan(5_000);
   });
 
   it('an SDK client refused at the total connects again with its back-off once there is room, and reads', async () => {
