@@ -173,22 +173,28 @@ describe('the connection cap and the share of an address', () => {
   });
 });
 
-describe('files open at once', () => {
-  // One file at a time: each open waits for the one before to close.
-  const settings = { descriptorLimit: 400, reservedDescriptors: 100, maxOpenFiles: 1 };
-  const bytes = Buffer.alloc(512 * 1024, 'v');
+/** A server whose app is a page and one big hashed script of `bytes`, for the block's tests. */
+function servesBigFile(bytes: Buffer, settings: Parameters<typeof startTestBackend>[0], started: (server: TestBackend) => void): void {
   let site: string;
-  let server: TestBackend;
+  let server: TestBackend | undefined;
   beforeAll(async () => {
     site = mkdtempSync(path.join(tmpdir(), 'velmora-http-files-'));
     writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(site, 'big-AB12CD34.js'), bytes);
-    server = await startTestBackend({ ...settings, staticDir: site });
+    started((server = await startTestBackend({ ...settings, staticDir: site })));
   });
   afterAll(async () => {
     await server?.stop();
     rmSync(site, { recursive: true, force: true });
   });
+}
+
+describe('files open at once', () => {
+  // One file at a time: each open waits for the one before to close.
+  const settings = { descriptorLimit: 400, reservedDescriptors: 100, maxOpenFiles: 1 };
+  const bytes = Buffer.alloc(512 * 1024, 'v');
+  let server: TestBackend;
+  servesBigFile(bytes, settings, (started) => (server = started));
 
   it('serves every static file and stored picture of a burst, one open file at a time', async () => {
     const client = server.createClient();
@@ -214,18 +220,8 @@ describe('files whose client goes away or stops reading', () => {
   const settings = { descriptorLimit: 400, reservedDescriptors: 100, maxOpenFiles: 2, fileReadStallMs: 300 };
   const bytes = Buffer.alloc(8 * 1024 * 1024, 'v');
   const request = (name: string) => `GET /${name} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`;
-  let site: string;
   let server: TestBackend;
-  beforeAll(async () => {
-    site = mkdtempSync(path.join(tmpdir(), 'velmora-http-stalls-'));
-    writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(path.join(site, 'big-AB12CD34.js'), bytes);
-    server = await startTestBackend({ ...settings, staticDir: site });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    rmSync(site, { recursive: true, force: true });
-  });
+  servesBigFile(bytes, settings, (started) => (server = started));
 
   /** The answer to a GET of the big file, read whole; undefined if it never comes. */
   async function fetchBigFile(): Promise<{ status: number; length: number } | undefined> {
