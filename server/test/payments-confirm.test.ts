@@ -3,7 +3,7 @@
 import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayTransaction } from '../payments/gateway.ts';
-import { startTestBackend, type TestBackend } from './harness.ts';
+import type { TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
 import {
   confirmPayment,
@@ -11,6 +11,7 @@ import {
   newReference,
   paidTransaction,
   paymentStatus,
+  startBackendVerifyingWith,
   startFakeGateway,
   type FakeGateway,
 } from './payments-support.ts';
@@ -20,7 +21,7 @@ let backend: TestBackend;
 
 beforeAll(async () => {
   gateway = await startFakeGateway();
-  backend = await startTestBackend({ paymentGateway: 'live', paymentApiBase: gateway.url, paymentSecretKey: fakeSecretKey });
+  backend = await startBackendVerifyingWith(gateway);
 });
 
 afterAll(async () => {

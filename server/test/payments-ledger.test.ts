@@ -7,16 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentRows } from '../admin/payments.ts';
 import { serverTarget } from '../admin/server-target.ts';
 import type { OperatorTarget } from '../admin/target.ts';
-import { startTestBackend, type TestBackend } from './harness.ts';
+import type { TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
 import {
   chargeSuccess,
   confirmPayment,
-  fakeSecretKey,
   newReference,
   paidTransaction,
   sendWebhook,
   signature,
+  startBackendVerifyingWith,
   startFakeGateway,
   type FakeGateway,
 } from './payments-support.ts';
@@ -27,7 +27,7 @@ let target: OperatorTarget;
 
 beforeAll(async () => {
   gateway = await startFakeGateway();
-  backend = await startTestBackend({ paymentGateway: 'live', paymentApiBase: gateway.url, paymentSecretKey: fakeSecretKey });
+  backend = await startBackendVerifyingWith(gateway);
   target = serverTarget(backend.url, backend.adminKey);
 });
 

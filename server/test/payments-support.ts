@@ -4,7 +4,8 @@ import { createHmac } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { GatewayTransaction } from '../payments/gateway.ts';
-import type { TestBackend } from './harness.ts';
+import type { BackendOptions } from '../backend.ts';
+import { startTestBackend, type TestBackend } from './harness.ts';
 import type { Person } from './hostile-support.ts';
 
 export const fakeSecretKey = 'sk_test_fake_gateway_secret';
@@ -21,6 +22,11 @@ export interface FakeGateway {
   /** The most verify requests it was answering at once. */
   peakInFlight: number;
   close(): Promise<void>;
+}
+
+/** A backend that verifies payments with the stand-in gateway, as a live server does with the real one. */
+export function startBackendVerifyingWith(gateway: FakeGateway, options: BackendOptions = {}): Promise<TestBackend> {
+  return startTestBackend({ paymentGateway: 'live', paymentApiBase: gateway.url, paymentSecretKey: fakeSecretKey, ...options });
 }
 
 export async function startFakeGateway(): Promise<FakeGateway> {

@@ -2,17 +2,17 @@
 // verify calls at once, a reference the gateway does not know asked about once a minute; the
 // signed webhook keeps working through all of it, and unsigned ones cost a few log lines.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from './harness.ts';
+import type { TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
 import {
   chargeSuccess,
   confirmFrom,
-  fakeSecretKey,
   newReference,
   paidTransaction,
   requestFrom,
   sendWebhook,
   signature,
+  startBackendVerifyingWith,
   startFakeGateway,
   type FakeGateway,
 } from './payments-support.ts';
@@ -24,10 +24,7 @@ const limits = { paymentRequestsPerAccount: 5, paymentRequestsPerAddress: 12, pa
 
 beforeAll(async () => {
   gateway = await startFakeGateway();
-  backend = await startTestBackend({
-    paymentGateway: 'live',
-    paymentApiBase: gateway.url,
-    paymentSecretKey: fakeSecretKey,
+  backend = await startBackendVerifyingWith(gateway, {
     ...limits,
     maxVerifyCallsInFlight: 2,
     verifyWaitMs: 1_000,

@@ -2,16 +2,16 @@
 // worker who never came back to the app, once, and touches nothing else.
 import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './harness.ts';
+import type { TestBackend } from './harness.ts';
 import { newPerson, operator, signUpAsTheApp, type Person } from './hostile-support.ts';
 import {
   chargeSuccess,
   confirmPayment,
-  fakeSecretKey,
   newReference,
   paidTransaction,
   sendWebhook,
   signature,
+  startBackendVerifyingWith,
   startFakeGateway,
   type FakeGateway,
 } from './payments-support.ts';
@@ -22,7 +22,7 @@ let referrer: Person;
 
 beforeAll(async () => {
   gateway = await startFakeGateway();
-  backend = await startTestBackend({ paymentGateway: 'live', paymentApiBase: gateway.url, paymentSecretKey: fakeSecretKey });
+  backend = await startBackendVerifyingWith(gateway);
   referrer = await signUpAsTheApp(backend);
 });
 
