@@ -135,7 +135,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         db.close();
         logger.info('backend stopped');
       })());
-    return { url, port, adminKey, settings: { ...settings, port }, tokenVerifier: tokens, operator: database.operator, close };
+    return { url, port, adminKey, settings: { ...settings, port, publicOrigin: settings.publicOrigin ?? url }, tokenVerifier: tokens, operator: database.operator, close };
   } catch (error) {
     db.close();
     throw error;

@@ -38,6 +38,11 @@ export interface BackendSettings {
   paymentApiBase: string | undefined;
   /** Time zone whose calendar day dates a payment the webhook completes. */
   paymentTimeZone: string;
+  /**
+   * The origin the world reaches this server at (`https://directory.example`), for every absolute
+   * address it writes; never taken from a request's Host header. Undefined: the address it listens on.
+   */
+  publicOrigin: string | undefined;
   idTokenLifetimeSeconds: number;
   minPasswordLength: number;
   /** A password change needs a sign-in (not just a refreshed token) within this long. */
@@ -149,6 +154,7 @@ export const defaultSettings: BackendSettings = {
   paymentSecretKey: undefined,
   paymentApiBase: undefined,
   paymentTimeZone,
+  publicOrigin: undefined,
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
   recentSignInMs: 5 * 60 * 1000,
@@ -229,6 +235,7 @@ const options: readonly SettingOption[] = [
   { env: 'PAYMENT_SECRET_KEY', apply: (s, t) => (s.paymentSecretKey = t.trim()) },
   { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', hint: 'URL', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
   { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', hint: 'ZONE', operator: true, apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
+  { flag: '--public-origin', env: 'PUBLIC_ORIGIN', hint: 'URL', apply: (s, t) => (s.publicOrigin = parseOrigin('--public-origin', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -326,6 +333,14 @@ function readSecretFile(file: string): string {
 function parseUrl(flag: string, text: string): string {
   if (!/^https?:\/\/\S+$/.test(text) || !URL.canParse(text)) throw new SettingsError(`${flag} must be an http(s) URL, not "${text}"`);
   return text.replace(/\/+$/, '');
+}
+
+/** An http(s) origin alone: a path, query or credentials would end up in every address written from it. */
+function parseOrigin(flag: string, text: string): string {
+  const url = parseUrl(flag, text);
+  const { origin, username, password, pathname, search, hash } = new URL(url);
+  if (username || password || pathname !== '/' || search || hash) throw new SettingsError(`${flag} must be an origin such as https://example.com, not "${text}"`);
+  return origin;
 }
 
 function parseTimeZone(text: string): string {

@@ -10,6 +10,7 @@ describe('server settings from the command line and environment', () => {
     ['an empty variable as if unset', [], { HOST: '', DATA_DIR: '' }, { host: defaultSettings.host, dataDir: defaultSettings.dataDir }],
     ['the last of a repeated flag', ['--log-level', 'warn', '--log-level=error'], {}, { logLevel: 'error' }],
     ['the admin key in lower case', [], { ADMIN_KEY: 'AB'.repeat(16) }, { adminKey: 'ab'.repeat(16) }],
+    ['a public origin without its final slash', ['--public-origin', 'https://Directory.example/'], {}, { publicOrigin: 'https://directory.example' }],
   ])('takes %s', (_name, argv, env, expected) => {
     expect(settingsFromCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -21,6 +22,9 @@ describe('server settings from the command line and environment', () => {
     [['--port'], {}, '--port needs a value'],
     [['--host', ''], {}, '--host must not be empty'],
     [[], { PORT: 'eighty' }, '--port must be a number from 0 to 65535, not "eighty"'],
+    [[], { PUBLIC_ORIGIN: 'https://directory.example/w' }, '--public-origin must be an origin such as https://example.com, not "https://directory.example/w"'],
+    [['--public-origin=https://u:p@directory.example'], {}, '--public-origin must be an origin such as https://example.com, not "https://u:p@directory.example"'],
+    [['--public-origin=directory.example'], {}, '--public-origin must be an http(s) URL, not "directory.example"'],
   ])('refuses %j with %j: %s', (argv, env, message) => {
     expect(() => settingsFromCommandLine(argv, env)).toThrow(new SettingsError(message));
   });
