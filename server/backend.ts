@@ -11,6 +11,7 @@ import { removeServerLock, writeServerLock } from './data-dir-lock.ts';
 import { clipDatabaseSockets, planDescriptors, processDescriptorLimit } from './descriptor-budget.ts';
 import { FileSlots } from './file-slots.ts';
 import { createRouter } from './http/router.ts';
+import { createKeptBuilds } from './http/kept-builds.ts';
 import { createHttpServer, httpLimitsFrom } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
 import { createLogger } from './log.ts';
@@ -92,6 +93,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       clock,
       logger,
     });
+    // The build served now is kept before any request, so a later build replacing it leaves its files.
+    const keptBuilds = createKeptBuilds({ staticDir: settings.staticDir, dataDir: settings.dataDir, count: settings.keptBuilds, logger });
+    await keptBuilds.keepCurrent();
     let ownUrl = '';
     const payments = createPayments({ settings, mode: paymentMode, secrets, accounts, db, door: database.operator, verifier: tokens, ownUrl: () => ownUrl, clock, logger });
     const router = createRouter({
@@ -102,7 +106,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
       ],
       database,
-      staticFiles: createStaticFiles(settings.staticDir, files),
+      staticFiles: createStaticFiles(settings.staticDir, files, keptBuilds),
       logger,
     });
     const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));

@@ -17,6 +17,11 @@ export interface BackendSettings {
   logLevel: LogLevel;
   /** The built app, served for every path no service claims. */
   staticDir: string;
+  /**
+   * Builds whose hashed files the data directory keeps (the one served among them), so tabs still
+   * running an earlier build load its screens after a new one replaced it; 0 keeps none.
+   */
+  keptBuilds: number;
   /** Operator key for the database's REST form; generated into the data directory when absent. */
   adminKey: string | undefined;
   /** The web API key clients must pass as `?key=`. */
@@ -145,6 +150,7 @@ export const defaultSettings: BackendSettings = {
   dataDir: path.join(repoRoot, '.data'),
   logLevel: 'info',
   staticDir: path.join(repoRoot, 'dist', 'app', 'browser'),
+  keptBuilds: 3,
   adminKey: undefined,
   apiKey: localProject.apiKey,
   projectId: localProject.projectId,
@@ -228,6 +234,7 @@ const options: readonly SettingOption[] = [
   { flag: '--data-dir', env: 'DATA_DIR', hint: 'DIR', operator: true, apply: (s, t) => (s.dataDir = path.resolve(nonEmpty('--data-dir', t))) },
   { flag: '--log-level', env: 'LOG_LEVEL', hint: logLevels.join('|'), apply: (s, t) => (s.logLevel = parseLogLevel(t)) },
   { flag: '--static-dir', hint: 'DIR', apply: (s, t) => (s.staticDir = path.resolve(nonEmpty('--static-dir', t))) },
+  { flag: '--kept-builds', env: 'KEPT_BUILDS', hint: 'N', apply: (s, t) => (s.keptBuilds = parseCount('--kept-builds', t)) },
   { flag: '--admin-key', env: 'ADMIN_KEY', hint: 'HEX', operator: true, apply: (s, t) => (s.adminKey = parseAdminKey(t)) },
   { flag: '--payment-gateway', env: 'PAYMENT_GATEWAY', hint: 'sandbox|live', apply: (s, t) => (s.paymentGateway = parseGateway(t)) },
   // The secret key comes from the environment or a file, never the command line, where others can read it.
@@ -302,6 +309,11 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`--port must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function parseCount(flag: string, text: string): number {
+  if (!/^\d{1,3}$/.test(text)) throw new SettingsError(`${flag} must be a whole number from 0 to 999, not "${text}"`);
+  return Number(text);
 }
 
 function parseLogLevel(text: string): LogLevel {

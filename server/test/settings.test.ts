@@ -11,6 +11,7 @@ describe('server settings from the command line and environment', () => {
     ['the last of a repeated flag', ['--log-level', 'warn', '--log-level=error'], {}, { logLevel: 'error' }],
     ['the admin key in lower case', [], { ADMIN_KEY: 'AB'.repeat(16) }, { adminKey: 'ab'.repeat(16) }],
     ['a public origin without its final slash', ['--public-origin', 'https://Directory.example/'], {}, { publicOrigin: 'https://directory.example' }],
+    ['no kept builds', [], { KEPT_BUILDS: '0' }, { keptBuilds: 0 }],
   ])('takes %s', (_name, argv, env, expected) => {
     expect(settingsFromCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -25,6 +26,7 @@ describe('server settings from the command line and environment', () => {
     [[], { PUBLIC_ORIGIN: 'https://directory.example/w' }, '--public-origin must be an origin such as https://example.com, not "https://directory.example/w"'],
     [['--public-origin=https://u:p@directory.example'], {}, '--public-origin must be an origin such as https://example.com, not "https://u:p@directory.example"'],
     [['--public-origin=directory.example'], {}, '--public-origin must be an http(s) URL, not "directory.example"'],
+    [['--kept-builds=2.5'], {}, '--kept-builds must be a whole number from 0 to 999, not "2.5"'],
   ])('refuses %j with %j: %s', (argv, env, message) => {
     expect(() => settingsFromCommandLine(argv, env)).toThrow(new SettingsError(message));
   });
