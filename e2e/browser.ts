@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { workerHoldsEveryScreen } from './offline-screens';
 
 /** Chromium from the CHROMIUM_PATH setting, or the first `chromium` on PATH. */
 export function findChromium(): string {
@@ -34,6 +35,8 @@ export interface AppSession {
 export interface ScreenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** 'block': a browser without the app's service worker. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -55,6 +58,7 @@ export function useBrowser(extraFlags: readonly string[] = []) {
     const context = await browser.newContext({
       viewport: screen.viewport ?? { width: 390, height: 844 },
       colorScheme: screen.colorScheme ?? 'light',
+      serviceWorkers: screen.serviceWorkers ?? 'allow',
       deviceScaleFactor: 2,
       hasTouch: true,
       baseURL: inject('baseUrl'),
@@ -65,6 +69,10 @@ export function useBrowser(extraFlags: readonly string[] = []) {
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     await page.goto(path);
+    // A first visit's service worker fetches the whole app before it answers the page again
+    // (at once on a loopback address, where it skips the pause it takes elsewhere): the journey
+    // starts once it is in place, as on every later visit.
+    if (screen.serviceWorkers !== 'block' && (await page.locator('app-root').count()) > 0) await workerHoldsEveryScreen(page);
     return { page, context, consoleLines };
   };
 }
