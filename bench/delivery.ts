@@ -2,8 +2,9 @@
 // directory (500 paid workers): Lighthouse's mobile run (simulated slow 4G, 4× CPU) of the first
 // screen and of the search screen, five runs each, medians of the performance score, LCP and
 // total bytes; the search in real Chromium throttled alike (bench/slow-phone.ts); then the first
-// screen's bytes over the wire from a cold cache until the network has been idle for 5 s,
-// service-worker fetches and the database socket's frames included.
+// screen's bytes as a phone pays them, counted by a TCP relay from a cold cache until the
+// network has been idle for 5 s: until the first screen settled, and what the service worker
+// then fetches for offline use; last, which screens open offline after that one visit.
 // Run: npm run bench:delivery            (its own backend)
 //      npx tsx bench/delivery.ts --url http://127.0.0.1:8200   (a server already running)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +12,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/browser.ts';
+import { findChromium, visiblePage } from '../e2e/browser.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
 import { searchOnSlowPhone } from './slow-phone.ts';
-import { wireBytesUntilIdle } from './wire-bytes.ts';
+import { offlineAfterOneVisit } from './offline-visit.ts';
+import { firstScreenOverTheWire, type WireShare } from './wire-bytes.ts';
 
 const runs = 5;
 const screens = [
@@ -24,6 +26,7 @@ const screens = [
   { name: 'search', path: '/search' },
 ] as const;
 const goals = { score: 90, firstScreenBytes: 200 * 1024 };
+const phone = { width: 360, height: 740 };
 const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -68,13 +71,22 @@ async function measure(baseUrl: string): Promise<void> {
     `search on a throttled phone (Chromium, slow 4G, 4× CPU): first paint ${seconds((t) => t.firstPaintMs)}, ` +
       `hint shown ${seconds((t) => t.hintMs)}, list arrived ${seconds((t) => t.listMs)} (medians of ${runs})`,
   );
-  const wire = await wireBytesUntilIdle(`${baseUrl}/`, { chromePath: findChromium(), chromeFlags, viewport: { width: 360, height: 740 } });
-  const breakdown = wire.byKind.map(([kind, bytes]) => `${kind} ${kB(bytes)}`).join(', ');
+  const wire = await firstScreenOverTheWire(baseUrl, {
+    chromePath: findChromium(),
+    viewport: phone,
+    drawn: (page) => visiblePage(page, 'page-home').getByText('Welcome to Velmora 1000').waitFor({ timeout: 60_000 }),
+  });
+  const shareLine = (share: WireShare) =>
+    `${kB(share.bytes)} in ${share.requests} requests (${share.byDestination.map(([kind, bytes]) => `${kind} ${kB(bytes)}`).join(', ')})`;
   console.log(
-    `first screen over the wire, cold cache until 5 s idle: ${kB(wire.total)} in ${wire.requests} requests ` +
-      `(goal ≤ ${kB(goals.firstScreenBytes)}; ${breakdown})`,
+    `first screen over TCP, cold cache until settled (drawn at ${wire.drawnMs} ms, settled at ${Math.round(wire.settledMs)} ms): ` +
+      `${shareLine(wire.firstScreen)}; goal ≤ ${kB(goals.firstScreenBytes)}`,
   );
-  console.log(`  largest: ${wire.byPath.slice(0, 6).map(([file, bytes]) => `${file} ${kB(bytes)}`).join(', ')}`);
+  console.log(`  largest: ${wire.firstScreen.byPath.slice(0, 6).map(([file, bytes]) => `${file} ${kB(bytes)}`).join(', ')}`);
+  console.log(`after it, until 5 s idle (the worker and every screen's code and artwork for offline use): ${shareLine(wire.afterSettled)}`);
+  console.log(`  largest: ${wire.afterSettled.byPath.slice(0, 6).map(([file, bytes]) => `${file} ${kB(bytes)}`).join(', ')}`);
+  const offline = await offlineAfterOneVisit(baseUrl, findChromium(), phone);
+  console.log(`each screen offline after one visit: ${offline.map(([address, drawn]) => `${address} ${drawn ? 'pass' : 'FAIL'}`).join(', ')}`);
 }
 
 const urlFlag = process.argv.indexOf('--url');
