@@ -54,7 +54,7 @@ describe("a listed worker's page", () => {
 
 describe('the sitemap and robots.txt', () => {
   it('names each sitemap file in the index, and escapes addresses', () => {
-    expect(sitemapIndex('https://d.example', 2)).toContain('<loc>https://d.example/sitemap-1.xml</loc></sitemap>\n<sitemap><loc>https://d.example/sitemap-2.xml</loc>');
+    expect(sitemapIndex('https://d.example', 2)).toContain('<loc>https://d.example/sitemap/1.xml</loc></sitemap>\n<sitemap><loc>https://d.example/sitemap/2.xml</loc>');
     expect(sitemapEntry('https://d.example/w/a&b')).toBe('<url><loc>https://d.example/w/a&amp;b</loc></url>\n');
   });
 

@@ -102,9 +102,12 @@ export const sitemapFileLimit = 50_000;
 const xmlEscapes: Readonly<Record<string, string>> = { ...htmlEscapes, "'": '&apos;' };
 const escapeXml = (value: string) => value.replace(/[&<>"']/g, (c) => xmlEscapes[c]);
 
-/** The sitemap index naming `files` sitemap files, `/sitemap-1.xml` onwards. */
+/** Where sitemap file `n` (from 1) of the index is served. */
+export const sitemapFilePath = (n: number) => `/sitemap/${n}.xml`;
+
+/** The sitemap index naming `files` sitemap files. */
 export function sitemapIndex(origin: string, files: number): string {
-  const entries = Array.from({ length: files }, (_, i) => `<sitemap><loc>${escapeXml(`${origin}/sitemap-${i + 1}.xml`)}</loc></sitemap>`);
+  const entries = Array.from({ length: files }, (_, i) => `<sitemap><loc>${escapeXml(origin + sitemapFilePath(i + 1))}</loc></sitemap>`);
   return `<?xml version="1.0" encoding="UTF-8"?>\n<sitemapindex xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${entries.join('\n')}\n</sitemapindex>\n`;
 }
 
