@@ -53,3 +53,5 @@ export const payments = onRequest({ secrets: [secretKey], cors: true }, async (r
   );
   res.status(answer.status).set(answer.headers ?? {}).json(answer.body);
 });
+
+export { workerPages } from './worker-pages.ts';

@@ -6,19 +6,15 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { holdsForbiddenKeyCharacter } from '../../domain/database-key.ts';
-import { publicListingRoot, storedPublicListing } from '../../domain/public-listing.ts';
-import { workerAddress } from '../../domain/worker-contact.ts';
-import {
-  robotsText, sitemapEntry, sitemapFileHead, sitemapFileLimit, sitemapFileTail, sitemapIndex, workerPage,
-} from '../../domain/worker-page.ts';
+import { publicListingRoot } from '../../domain/public-listing.ts';
 import type { OperatorDoor } from '../database/operator.ts';
 import { compareKeys } from '../database/ordering.ts';
+import { answerWorkerPagePath, pageContentTypes, type WorkerPageSources } from '../pages/worker-page-answers.ts';
 import { isPlainObject } from '../plain-object.ts';
 import { HttpError } from './http-error.ts';
 import { chooseEncoding, type ContentEncoding } from './precompressed.ts';
-import { send, sendText } from './respond.ts';
-import type { Area, Params } from './router.ts';
+import { send } from './respond.ts';
+import type { Area } from './router.ts';
 import { screenPageName } from './screen-pages.ts';
 import { answerIsFile } from './security-headers.ts';
 
@@ -27,11 +23,9 @@ export interface WorkerPagesOptions {
   staticDir: string;
   /** The origin every absolute address is written under; known once the server listens. */
   publicOrigin: () => string;
-  /** False: pages say `noindex` and there is no sitemap. */
   indexable: boolean;
 }
 
-const htmlType = 'text/html; charset=utf-8';
 const compressors: Record<ContentEncoding, (page: Buffer) => Promise<Buffer>> = {
   br: (page) => promisify(brotliCompress)(page, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }),
   gzip: (page) => promisify(gzip)(page),
@@ -39,65 +33,49 @@ const compressors: Record<ContentEncoding, (page: Buffer) => Promise<Buffer>> = 
 
 export function createWorkerPageAreas(options: WorkerPagesOptions): Area[] {
   const appPage = appPageReader(options.staticDir);
-
-  async function answerPage(req: IncomingMessage, res: ServerResponse, _url: URL, { uid }: Params): Promise<void> {
-    const listing = holdsForbiddenKeyCharacter(uid) ? null : storedPublicListing(await options.door.read([publicListingRoot, uid]));
-    const page = await appPage();
-    if (page === undefined) throw new HttpError(503, 'The app is not built yet');
-    const origin = options.publicOrigin();
-    const body = listing && workerPage(page, listing, { address: workerAddress(origin, uid), origin, indexable: options.indexable });
-    answerIsFile(res, 'index.html');
-    res.setHeader('Vary', 'Accept-Encoding');
-    const encoding = chooseEncoding(req.headers, ['br', 'gzip']) ?? 'identity';
-    const bytes = Buffer.from(body ?? page);
-    const headers = { 'Content-Type': htmlType, 'Cache-Control': 'no-cache' };
-    if (encoding === 'identity') return send(res, body ? 200 : 404, bytes, headers);
-    send(res, body ? 200 : 404, await compressors[encoding](bytes), { ...headers, 'Content-Encoding': encoding });
-  }
-
-  /** Every listed uid in key order, read from the in-memory tree without copying the records. */
-  async function listedUids(): Promise<string[]> {
-    const listings = await options.door.read([publicListingRoot]);
-    return isPlainObject(listings) ? Object.keys(listings).sort(compareKeys) : [];
-  }
-
-  async function answerIndex(_req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!options.indexable) throw new HttpError(404, 'Not found');
-    const files = Math.max(1, Math.ceil((await listedUids()).length / sitemapFileLimit));
-    send(res, 200, sitemapIndex(options.publicOrigin(), files), { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-cache' });
-  }
-
-  async function answerSitemapFile(_req: IncomingMessage, res: ServerResponse, _url: URL, { file }: Params): Promise<void> {
-    const n = /^([1-9]\d{0,5})\.xml$/.exec(file)?.[1];
-    if (!options.indexable || n === undefined) throw new HttpError(404, 'Not found');
-    const uids = (await listedUids()).slice((Number(n) - 1) * sitemapFileLimit, Number(n) * sitemapFileLimit);
-    if (uids.length === 0 && n !== '1') throw new HttpError(404, 'Not found');
-    const origin = options.publicOrigin();
-    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-cache' });
-    if (res.req.method === 'HEAD') return void res.end();
-    await streamLines(res, sitemapFileHead, uids, (uid) => sitemapEntry(workerAddress(origin, uid)), sitemapFileTail);
-  }
-
-  return [
-    { prefix: '/w', endpoints: [{ method: 'GET', path: '/:uid', handle: answerPage }] },
-    { prefix: '/sitemap.xml', endpoints: [{ method: 'GET', path: '', handle: answerIndex }] },
-    { prefix: '/sitemap', endpoints: [{ method: 'GET', path: '/:file', handle: answerSitemapFile }] },
-    {
-      prefix: '/robots.txt',
-      endpoints: [{ method: 'GET', path: '', handle: (_req, res) => sendText(res, 200, robotsText(options.publicOrigin(), options.indexable)) }],
+  const sources = (): WorkerPageSources => ({
+    listing: (uid) => options.door.read([publicListingRoot, uid]),
+    // The keys of the in-memory tree, without copying the records.
+    listedUids: async () => {
+      const listings = await options.door.read([publicListingRoot]);
+      return isPlainObject(listings) ? Object.keys(listings).sort(compareKeys) : [];
     },
+    appPage,
+    origin: options.publicOrigin(),
+    indexable: options.indexable,
+  });
+
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const answer = await answerWorkerPagePath(url.pathname, sources());
+    if (answer === undefined || (answer.status === 404 && answer.type === 'text')) throw new HttpError(404, 'Not found');
+    const headers = { 'Content-Type': pageContentTypes[answer.type], 'Cache-Control': 'no-cache' };
+    if (answer.type === 'html') answerIsFile(res, 'index.html');
+    if ('pieces' in answer) return streamPieces(res, headers, answer.pieces);
+    const encoding = answer.type === 'html' ? (chooseEncoding(req.headers, ['br', 'gzip']) ?? 'identity') : 'identity';
+    if (answer.type === 'html') res.setHeader('Vary', 'Accept-Encoding');
+    if (encoding === 'identity') return send(res, answer.status, answer.body, headers);
+    send(res, answer.status, await compressors[encoding](Buffer.from(answer.body)), { ...headers, 'Content-Encoding': encoding });
+  }
+
+  const endpoints = [{ method: 'GET', path: '/*rest', handle: answer }];
+  const exact = [{ method: 'GET', path: '', handle: answer }];
+  return [
+    { prefix: '/w', endpoints },
+    { prefix: '/sitemap', endpoints },
+    { prefix: '/sitemap.xml', endpoints: exact },
+    { prefix: '/robots.txt', endpoints: exact },
   ];
 }
 
-/** Writes entries a thousand at a time, waiting for the socket to drain, so memory stays bounded. */
-async function streamLines<T>(res: ServerResponse, head: string, items: readonly T[], line: (item: T) => string, tail: string): Promise<void> {
-  res.write(head);
-  for (let start = 0; start < items.length; start += 1000) {
-    const chunk = items.slice(start, start + 1000).map(line).join('');
-    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+/** Writes the pieces as the socket drains, so a long answer never sits whole in memory. */
+async function streamPieces(res: ServerResponse, headers: Record<string, string>, pieces: Iterable<string>): Promise<void> {
+  res.writeHead(200, headers);
+  if (res.req.method === 'HEAD') return void res.end();
+  for (const piece of pieces) {
+    if (!res.write(piece)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
     if (res.destroyed) return;
   }
-  res.end(tail);
+  res.end();
 }
 
 /** The detail screen's page (index.html when the build wrote none), read again only when it changes. */
