@@ -12,6 +12,8 @@ import type { Account } from '../store/account-store.ts';
 import { ObjectStore } from '../store/object-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
 import { TransferStore, type TreeRow } from '../store/transfer-store.ts';
+import { openDirectTarget } from './direct-target.ts';
+import { rebuildListing } from './rebuild-listing.ts';
 import { readTreeRows } from './tree-json.ts';
 import {
   downloadUrl,
@@ -72,6 +74,7 @@ export async function importDirectory(options: ImportOptions): Promise<ImportSum
   if (!/^https?:\/\/[^/]+$/.test(origin.replace(/\/+$/, ''))) throw new ImportError(`--origin must be scheme://host[:port], not "${origin}"`);
 
   const db = openDatabase(dataDir);
+  let summary: ImportSummary;
   try {
     const store = new TransferStore(db);
     const objects = new ObjectStore(db, dataDir);
@@ -84,10 +87,18 @@ export async function importDirectory(options: ImportOptions): Promise<ImportSum
     });
     let accounts = 0;
     for (const file of manifest.accounts) accounts += await importAccounts(path.join(fromDir, file.file), file, store);
-    return { rows, accounts, objects: objectCount, pictures: pictures.size };
+    summary = { rows, accounts, objects: objectCount, pictures: pictures.size };
   } finally {
     db.close();
   }
+  // The rows went in beside the database core: what it derives from workers/ is made afresh.
+  const target = openDirectTarget(dataDir);
+  try {
+    await rebuildListing(target);
+  } finally {
+    await target.close();
+  }
+  return summary;
 }
 
 async function readManifest(fromDir: string): Promise<ExportManifest> {

@@ -31,6 +31,7 @@ describe('what the profile shows', () => {
     paymentdate: { placeholder: subscribe },
     renewaldate: { placeholder: subscribe },
     showsRenewal: true,
+    sharesListing: false,
     country: { placeholder: edit },
     state: { placeholder: edit },
     city: { placeholder: edit },
@@ -47,7 +48,7 @@ describe('what the profile shows', () => {
     [
       'a paid worker',
       { paymentdate: '5-3-2026', renewaldate: '5-3-2027', paymentstatus: true, picture: 'assets/imgs/blank.png' },
-      { paymentdate: { value: '5-3-2026' }, renewaldate: { value: '5-3-2027' }, showsRenewal: false, picture: 'assets/imgs/blank.png' },
+      { paymentdate: { value: '5-3-2026' }, renewaldate: { value: '5-3-2027' }, showsRenewal: false, sharesListing: true, picture: 'assets/imgs/blank.png' },
     ],
     [
       'business and location',
