@@ -2,6 +2,7 @@
 // environment map onto it. The server's main and the operator's tool hand their argv and
 // environment to this one reader; nothing else in the server reads either.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import path from 'node:path';
@@ -43,6 +44,12 @@ export interface BackendSettings {
    * address it writes; never taken from a request's Host header. Undefined: the address it listens on.
    */
   publicOrigin: string | undefined;
+  /**
+   * The address of the reverse proxy in front (an IP address). Only a request from it has its
+   * `X-Forwarded-For` and `X-Forwarded-Proto` believed, and only their right-most entries, the
+   * ones the proxy itself added. Undefined: nobody's are.
+   */
+  trustProxy: string | undefined;
   idTokenLifetimeSeconds: number;
   minPasswordLength: number;
   /** A password change needs a sign-in (not just a refreshed token) within this long. */
@@ -155,6 +162,7 @@ export const defaultSettings: BackendSettings = {
   paymentApiBase: undefined,
   paymentTimeZone,
   publicOrigin: undefined,
+  trustProxy: undefined,
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
   recentSignInMs: 5 * 60 * 1000,
@@ -236,6 +244,7 @@ const options: readonly SettingOption[] = [
   { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', hint: 'URL', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
   { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', hint: 'ZONE', operator: true, apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
   { flag: '--public-origin', env: 'PUBLIC_ORIGIN', hint: 'URL', apply: (s, t) => (s.publicOrigin = parseOrigin('--public-origin', t)) },
+  { flag: '--trust-proxy', env: 'TRUST_PROXY', hint: 'ADDRESS', apply: (s, t) => (s.trustProxy = parseIpAddress('--trust-proxy', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -341,6 +350,14 @@ function parseOrigin(flag: string, text: string): string {
   const { origin, username, password, pathname, search, hash } = new URL(url);
   if (username || password || pathname !== '/' || search || hash) throw new SettingsError(`${flag} must be an origin such as https://example.com, not "${text}"`);
   return origin;
+}
+
+/** One IP address, in the form a connection's peer is told in (IPv6 lower-case, without brackets). */
+function parseIpAddress(flag: string, text: string): string {
+  const address = text.trim().replace(/^\[(.*)\]$/, '$1').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+  const family = isIP(address);
+  if (family === 0) throw new SettingsError(`${flag} must be an IP address such as 127.0.0.1, not "${text}"`);
+  return family === 4 ? address : new URL(`http://[${address}]`).hostname.slice(1, -1);
 }
 
 function parseTimeZone(text: string): string {

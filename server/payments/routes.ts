@@ -43,7 +43,7 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): Area {
         authorization: req.headers.authorization,
         signature: typeof signature === 'string' ? signature : undefined,
         body,
-        address: clientAddress(req.socket),
+        address: clientAddress(req),
       },
       { service: options.service, identify, throttle: options.throttle, log },
     );

@@ -50,7 +50,17 @@ describe('the gateway a server verifies with', () => {
     expect(() => gatewayMode({ host, paymentGateway: undefined })).toThrow(/--payment-gateway live .*--payment-gateway sandbox/);
   });
 
+  it.each(['127.0.0.1', '0.0.0.0'])('none named behind a trusted proxy on %s: refused, naming the setting', (host) => {
+    expect(() => gatewayMode({ host, paymentGateway: undefined, trustProxy: '127.0.0.1' })).toThrow(/--trust-proxy .*--payment-gateway live/);
+    expect(gatewayMode({ host, paymentGateway: 'sandbox', trustProxy: '127.0.0.1' })).toBe('sandbox');
+  });
+
+  it('refuses to start behind a trusted proxy with no gateway named', async () => {
+    await expect(startTestBackend({ trustProxy: '127.0.0.1', port: 0 })).rejects.toThrow(/--trust-proxy/);
+  });
+
   it('refuses to start on an address others can reach with no gateway named', async () => {
     await expect(startTestBackend({ host: '192.0.2.10', port: 0 })).rejects.toThrow(/--payment-gateway/);
   });
 });
+

@@ -114,7 +114,7 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { area: Ar
         method: 'POST',
         path: '/transactions',
         handle: async (req, res) => {
-          if (!perAddress.take(clientAddress(req.socket))) {
+          if (!perAddress.take(clientAddress(req))) {
             const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
             throw new HttpError(429, 'Too many transactions; try again later', { 'Retry-After': retryAfter });
           }
