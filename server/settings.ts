@@ -35,6 +35,8 @@ export interface BackendSettings {
   paymentGateway: 'sandbox' | 'live' | undefined;
   /** The gateway's secret key; never logged. In sandbox mode one is generated into the data directory when absent. */
   paymentSecretKey: string | undefined;
+  /** The gateway's public key, which the app's checkout opens with (live mode; the sandbox has its own). */
+  paymentPublicKey: string | undefined;
   /** Base URL of the gateway's API; in sandbox mode the sandbox's route on this server when absent. */
   paymentApiBase: string | undefined;
   /** Time zone whose calendar day dates a payment the webhook completes. */
@@ -159,6 +161,7 @@ export const defaultSettings: BackendSettings = {
   accountEmailDomain,
   paymentGateway: undefined,
   paymentSecretKey: undefined,
+  paymentPublicKey: undefined,
   paymentApiBase: undefined,
   paymentTimeZone,
   publicOrigin: undefined,
@@ -244,6 +247,7 @@ const options: readonly SettingOption[] = [
   { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', hint: 'URL', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
   { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', hint: 'ZONE', operator: true, apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
   { flag: '--public-origin', env: 'PUBLIC_ORIGIN', hint: 'URL', apply: (s, t) => (s.publicOrigin = parseOrigin('--public-origin', t)) },
+  { flag: '--payment-public-key', env: 'PAYMENT_PUBLIC_KEY', hint: 'KEY', apply: (s, t) => (s.paymentPublicKey = parsePublicKey(t)) },
   { flag: '--trust-proxy', env: 'TRUST_PROXY', hint: 'ADDRESS', apply: (s, t) => (s.trustProxy = parseIpAddress('--trust-proxy', t)) },
 ];
 
@@ -350,6 +354,12 @@ function parseOrigin(flag: string, text: string): string {
   const { origin, username, password, pathname, search, hash } = new URL(url);
   if (username || password || pathname !== '/' || search || hash) throw new SettingsError(`${flag} must be an origin such as https://example.com, not "${text}"`);
   return origin;
+}
+
+/** What the app hands the gateway's checkout: one printable word, as the gateway's keys are. */
+function parsePublicKey(text: string): string {
+  if (!/^[\x21-\x7e]{1,200}$/.test(text)) throw new SettingsError('--payment-public-key must be the gateway\'s public key, one word');
+  return text;
 }
 
 /** One IP address, in the form a connection's peer is told in (IPv6 lower-case, without brackets). */

@@ -1,3 +1,5 @@
+import type { PublicPaymentSettings } from '../../domain/payment-config';
+
 /** The backend project's web settings, as its console hands them out. */
 export interface FirebaseSettings {
   apiKey: string;
@@ -14,16 +16,18 @@ export interface FirebaseSettings {
  */
 export type BackendTarget = 'local' | 'hosted';
 
-/** Every setting of the app. Compiled in per build configuration; nothing is read at run time. */
+/** Every setting of the app. Compiled in per build configuration; only the gateway's may come from the backend. */
 export interface AppSettings {
   backendTarget: BackendTarget;
   firebaseConfig: FirebaseSettings;
   /** localStorage key under which the database client caches its connection host; sign-out removes it. */
   databaseHostCacheKey: string;
-  /** The payment gateway's public key (never shown). */
-  paymentPublicKey: string;
-  /** The gateway's inline checkout script (version 1). */
-  paymentScriptUrl: string;
+  /**
+   * The payment gateway's public settings (its key, never shown, and its checkout script), compiled
+   * in; null: read from the backend's `<paymentsApiUrl>/config` at start, so one build serves the
+   * sandbox locally and the live gateway in production.
+   */
+  paymentGateway: PublicPaymentSettings | null;
   /** Base URL of the backend's payment API (`/confirm`, `/status/<reference>`), which verifies a payment with the gateway. */
   paymentsApiUrl: string;
   /** Two Nigerian numbers in local form (eleven digits from 0): the contact screen shows both, the help slide the second. */
