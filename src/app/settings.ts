@@ -39,10 +39,19 @@ export function hostCacheKey(databaseHost: string): string {
   return `firebase:host:${databaseHost}`;
 }
 
-/** Host and port of the page, where the `local` build finds the embedded backend. */
-export function pageHost(): { hostname: string; port: number } {
+/** Where the `local` build finds the embedded backend. */
+export interface BackendHost {
+  hostname: string;
+  port: number;
+  /** Over HTTPS (behind a proxy that holds the certificate); plain HTTP when absent. */
+  secure?: boolean;
+}
+
+/** Host, port and scheme of the page, where the `local` build finds the embedded backend. */
+export function pageHost(): BackendHost {
   const page = globalThis.location;
   if (!page) return { hostname: '127.0.0.1', port: 80 };
-  const port = Number(page.port) || (page.protocol === 'https:' ? 443 : 80);
-  return { hostname: page.hostname, port };
+  const secure = page.protocol === 'https:';
+  const port = Number(page.port) || (secure ? 443 : 80);
+  return { hostname: page.hostname, port, secure };
 }
