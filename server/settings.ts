@@ -52,6 +52,8 @@ export interface BackendSettings {
    * ones the proxy itself added. Undefined: nobody's are.
    */
   trustProxy: string | undefined;
+  /** Listed workers' pages open to search engines (a sitemap, no `noindex`); off keeps names and numbers out of them. */
+  indexing: boolean;
   idTokenLifetimeSeconds: number;
   minPasswordLength: number;
   /** A password change needs a sign-in (not just a refreshed token) within this long. */
@@ -166,6 +168,7 @@ export const defaultSettings: BackendSettings = {
   paymentTimeZone,
   publicOrigin: undefined,
   trustProxy: undefined,
+  indexing: true,
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
   recentSignInMs: 5 * 60 * 1000,
@@ -249,6 +252,7 @@ const options: readonly SettingOption[] = [
   { flag: '--public-origin', env: 'PUBLIC_ORIGIN', hint: 'URL', apply: (s, t) => (s.publicOrigin = parseOrigin('--public-origin', t)) },
   { flag: '--payment-public-key', env: 'PAYMENT_PUBLIC_KEY', hint: 'KEY', apply: (s, t) => (s.paymentPublicKey = parsePublicKey(t)) },
   { flag: '--trust-proxy', env: 'TRUST_PROXY', hint: 'ADDRESS', apply: (s, t) => (s.trustProxy = parseIpAddress('--trust-proxy', t)) },
+  { flag: '--indexing', env: 'INDEXING', hint: 'on|off', apply: (s, t) => (s.indexing = parseSwitch('--indexing', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -368,6 +372,11 @@ function parseIpAddress(flag: string, text: string): string {
   const family = isIP(address);
   if (family === 0) throw new SettingsError(`${flag} must be an IP address such as 127.0.0.1, not "${text}"`);
   return family === 4 ? address : new URL(`http://[${address}]`).hostname.slice(1, -1);
+}
+
+function parseSwitch(flag: string, text: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new SettingsError(`${flag} must be on or off, not "${text}"`);
+  return text === 'on';
 }
 
 function parseTimeZone(text: string): string {
