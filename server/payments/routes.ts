@@ -60,7 +60,7 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): Area {
       throw new HttpError(403, 'Payments are simulated here and take no proxied requests');
     },
     endpoints: [
-      // Read before every checkout; a cached answer would outlive a switch to the live gateway.
+      // The app asks at start; a cached answer would outlive a switch to the live gateway.
       { method: 'GET', path: '/config', handle: (_req, res) => answerPublicSettings(res, options.publicSettings) },
       { method: '*', path: '/*endpoint', handle },
     ],
