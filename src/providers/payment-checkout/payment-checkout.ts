@@ -3,7 +3,7 @@ import type { listingCurrency } from '../../../domain/project';
 import { settings } from '../../app/credentials';
 import { Dialogs } from '../../app/dialogs';
 import { loadScriptAgain, loadScriptOnce } from '../../app/script-loader';
-import { GatewaySettings } from './gateway-settings';
+import { GatewaySettings } from '../../backend/gateway-settings';
 import { PaymentApi } from './payment-api';
 
 /** The record the gateway hands to `callback`; the app reads `status` alone. */
