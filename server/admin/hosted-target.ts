@@ -31,6 +31,7 @@ export function hostedTarget(serviceAccountFile: string | null, databaseURL: str
       });
       return { committed: result.committed, value: result.snapshot.val() };
     },
+    update: (fields) => database.ref().update(fields),
     async accounts() {
       const found: AccountSummary[] = [];
       let pageToken: string | undefined;
