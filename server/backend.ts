@@ -123,7 +123,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       staticFiles: createStaticFiles(settings.staticDir, files),
       logger,
     });
-    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
+    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections), settings.trustProxy);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops
