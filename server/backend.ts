@@ -23,7 +23,7 @@ import { createPayments } from './payments/compose.ts';
 import { gatewayMode } from './payments/gateway-mode.ts';
 import { createStorageRoutes } from './storage/routes.ts';
 import { createAdminAccountRoutes } from './emulator/admin-accounts.ts';
-import { admitDataDir, checkEmulatorHost, emulatorWarning, ownerCredential } from './emulator/mode.ts';
+import { admitDataDir, checkEmulatorReach, emulatorWarning, ownerCredential } from './emulator/mode.ts';
 import { AccountStore } from './store/account-store.ts';
 import { ObjectStore } from './store/object-store.ts';
 import { SecretStore } from './store/secret-store.ts';
@@ -69,7 +69,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const databaseAuthorizer = options.databaseAuthorizer ?? rules.databaseAuthorizer;
   const storageAuthorizer = options.storageAuthorizer ?? rules.storageAuthorizer;
   const emulator = options.emulator === true;
-  if (emulator) checkEmulatorHost(settings);
+  if (emulator) checkEmulatorReach(settings);
   // A server others can reach must be told which gateway to trust before anything opens.
   const paymentMode = gatewayMode(settings);
   // One descriptor budget for connections (database sockets among them) and open files.

@@ -1,6 +1,6 @@
 // What an emulator start changes, and the rules that keep it a test tool: its ID tokens are
-// unsigned and the `owner` credential has every right, so it runs only on a loopback address and
-// on a data directory of its own, which it marks; a normal start refuses a directory so marked.
+// unsigned and the `owner` credential has every right, so it runs only on a loopback address, behind
+// no proxy, and on a data directory of its own, which it marks; a normal start refuses one so marked.
 import type { BackendSettings } from '../settings.ts';
 import { isLoopbackHost } from '../payments/gateway-mode.ts';
 import type { SqliteDatabase } from '../store/sqlite.ts';
@@ -13,9 +13,10 @@ export const emulatorWarning =
 
 const mark = 'emulator-data';
 
-/** Throws for an address others could reach: the emulator's tokens would let them in as anyone. */
-export function checkEmulatorHost(settings: Pick<BackendSettings, 'host'>): void {
+/** Throws where others could reach it, on its address or through a proxy: its tokens would let them in as anyone. */
+export function checkEmulatorReach(settings: Pick<BackendSettings, 'host' | 'trustProxy'>): void {
   if (!isLoopbackHost(settings.host)) throw new Error(`the emulator listens only on a loopback address (127.0.0.1, ::1), not ${settings.host}`);
+  if (settings.trustProxy !== undefined) throw new Error('the emulator is never put behind a proxy: --trust-proxy is for a server others reach');
 }
 
 /** Refuses a data directory that does not fit the start; marks a fresh one an emulator takes. */

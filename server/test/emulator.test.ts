@@ -8,13 +8,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../backend.ts';
 import { silentLogger } from '../log.ts';
-import { repoRoot } from '../settings.ts';
+import { repoRoot, type BackendSettings } from '../settings.ts';
 import { localFirebaseConfig, startTestBackend, type TestBackend } from './harness.ts';
 import { newPerson, RawSocket, type Person } from './hostile-support.ts';
 
 const freshDir = () => mkdtempSync(path.join(tmpdir(), 'velmora-emulator-'));
-const start = (dataDir: string, emulator: boolean, host = '127.0.0.1') =>
-  startBackend({ port: 0, host, dataDir, staticDir: path.join(dataDir, 'no-app'), logger: silentLogger, emulator });
+const start = (dataDir: string, emulator: boolean, settings: Partial<BackendSettings> = {}) =>
+  startBackend({ port: 0, dataDir, staticDir: path.join(dataDir, 'no-app'), logger: silentLogger, emulator, ...settings });
 
 /** The token with its header saying `alg: none` and no signature: what an emulator issues, and anyone can make. */
 function unsignedForm(token: string): string {
@@ -33,8 +33,9 @@ describe('where the emulator starts', () => {
   };
   afterAll(() => dirs.forEach((made) => rmSync(made, { recursive: true, force: true })));
 
-  it('refuses an address others can reach, and a data directory a normal server made', async () => {
-    await expect(start(dir(), true, '0.0.0.0')).rejects.toThrow('only on a loopback address');
+  it('refuses an address others can reach, a proxy in front, and a data directory a normal server made', async () => {
+    await expect(start(dir(), true, { host: '0.0.0.0' })).rejects.toThrow('only on a loopback address');
+    await expect(start(dir(), true, { trustProxy: '127.0.0.1' })).rejects.toThrow('never put behind a proxy');
     const used = dir();
     await (await start(used, false)).close();
     await expect(start(used, true)).rejects.toThrow(`only on a fresh data directory (or one it made): ${used}`);
