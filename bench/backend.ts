@@ -4,7 +4,8 @@
 // sending the same payload over a plain `ws` socket (deliveries), or a bare SQLite insert loop
 // with the same durability setting (writes).
 // The account endpoints, alone and under database write load, follow (account-load.ts), then what
-// compressing the socket saves and costs (socket-compression.ts) and the stranger loads.
+// compressing the socket saves and costs (socket-compression.ts), fan-out to 10,000 listeners in
+// processes of their own (fan-out.ts) and the stranger loads.
 // Run: npx tsx bench/backend.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ import { startServerProcess } from '../server/test/server-process.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
 import { compressionFigures } from './socket-compression.ts';
+import { fanOutAtTheTotal } from './fan-out.ts';
 import { strangerLoads } from './stranger-load.ts';
 import { strangerPayments } from './stranger-payments.ts';
 import { strangerHttpLoad } from './stranger-http.ts';
@@ -320,6 +322,7 @@ async function main(): Promise<void> {
   deflateBaseline.server.close();
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
+  await fanOutAtTheTotal(seed);
   await strangerLoads();
   await strangerPayments();
   await strangerHttpLoad();

@@ -1,6 +1,8 @@
 // Composition: one data directory, one SQLite file, one port serving auth, storage, the
 // database and the static app.
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { publicListingRoot } from '../domain/public-listing.ts';
 import { createOperatorRoutes } from './auth/operator-routes.ts';
 import { createAuthRoutes } from './auth/routes.ts';
@@ -21,10 +23,12 @@ import { defaultSettings, type BackendSettings } from './settings.ts';
 import { createPayments } from './payments/compose.ts';
 import { gatewayMode } from './payments/gateway-mode.ts';
 import { createStorageRoutes } from './storage/routes.ts';
+import { createAdminAccountRoutes } from './emulator/admin-accounts.ts';
+import { admitDataDir, checkEmulatorReach, emulatorWarning, ownerCredential } from './emulator/mode.ts';
 import { AccountStore } from './store/account-store.ts';
 import { ObjectStore } from './store/object-store.ts';
 import { SecretStore } from './store/secret-store.ts';
-import { openDatabase } from './store/sqlite.ts';
+import { databaseFileName, openDatabase } from './store/sqlite.ts';
 import { systemClock, type Clock, type DatabaseAuthorizer, type Logger, type StorageAuthorizer, type TokenVerifier } from './types.ts';
 
 export type BackendOptions = Partial<BackendSettings> & {
@@ -34,6 +38,11 @@ export type BackendOptions = Partial<BackendSettings> & {
   /** Folder with firebase.json and the rules files it names (the repository root by default). */
   rulesDir?: string;
   logger?: Logger;
+  /**
+   * Accept what the vendor's Admin SDK sends an emulator: unsigned ID tokens, the `owner`
+   * credential, its account endpoints. Set by the emulator's entry point (emulator.ts) alone.
+   */
+  emulator?: boolean;
 };
 
 export interface RunningBackend {
@@ -60,6 +69,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const rules = loadRules({ rulesDir: options.rulesDir, clock, logger, bucket: settings.bucket });
   const databaseAuthorizer = options.databaseAuthorizer ?? rules.databaseAuthorizer;
   const storageAuthorizer = options.storageAuthorizer ?? rules.storageAuthorizer;
+  const emulator = options.emulator === true;
+  if (emulator) checkEmulatorReach(settings);
   // A server others can reach must be told which gateway to trust before anything opens.
   const paymentMode = gatewayMode(settings);
   // One descriptor budget for connections (database sockets among them) and open files.
@@ -67,8 +78,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   settings.maxDatabaseSockets = clipDatabaseSockets(settings.maxDatabaseSockets, descriptors, logger);
   const files = new FileSlots(descriptors.files, settings.fileReadStallMs);
 
+  const fresh = !existsSync(path.join(settings.dataDir, databaseFileName));
   const db = openDatabase(settings.dataDir);
   try {
+    admitDataDir(db, settings, { emulator, fresh });
+    if (emulator) logger.warn(emulatorWarning);
     const secrets = new SecretStore(db);
     const adminKey = settings.adminKey ?? secrets.getOrCreate('admin-key');
     const accounts = new AccountStore(db);
@@ -77,13 +91,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       projectId: settings.projectId,
       lifetimeSeconds: settings.idTokenLifetimeSeconds,
       clock,
+      unsigned: emulator,
       isSessionLive: (sid, uid) => {
         const session = accounts.findSession(sid);
         return session !== undefined && !session.revoked && session.uid === uid;
       },
     });
     const authService = new AuthService({ ...settings, accounts, tokens, clock, logger, lifetimeSeconds: settings.idTokenLifetimeSeconds });
-    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings, compression: settings });
+    const database = createDatabaseService({ db, verifier: tokens, authorizer: databaseAuthorizer, logger, clock, adminKey, limits: settings, compression: settings, ownerCredential: emulator ? ownerCredential : undefined });
     const auth = createAuthRoutes({ service: authService, apiKey: settings.apiKey, maxBodyBytes: settings.maxAuthBodyBytes });
     const storage = createStorageRoutes({
       objects: new ObjectStore(db, settings.dataDir, files),
@@ -98,6 +113,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const payments = createPayments({ settings, mode: paymentMode, secrets, accounts, db, door: database.operator, verifier: tokens, ownUrl: () => ownUrl, clock, logger });
     const router = createRouter({
       areas: [
+        ...(emulator ? [createAdminAccountRoutes({ accounts, projectId: settings.projectId, ownerCredential, minPasswordLength: settings.minPasswordLength, clock, logger })] : []),
         ...auth,
         storage,
         ...payments.routes,

@@ -57,6 +57,7 @@ options:
   --payment-time-zone ZONE       the zone whose day dates a payout (PAYMENT_TIME_ZONE, or ${paymentTimeZone})
   --account-email-domain DOMAIN  domain of the account e-mails made from phones (${accountEmailDomain})
   --service-account FILE         a hosted project's service-account key file (kept outside the repository)
-  --database-url URL             that project's database URL, with --service-account
+  --database-url URL             that project's database URL, with --service-account (alone when
+                                 FIREBASE_DATABASE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST name an emulator)
   --json                         JSON for scripts instead of tables
   -h, --help                     this text`;

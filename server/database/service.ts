@@ -26,6 +26,8 @@ export interface DatabaseServiceOptions {
   adminKey: string;
   limits: SocketLimits;
   compression: SocketCompression;
+  /** The emulator's `gauth` credential for operator rights; absent everywhere else. */
+  ownerCredential?: string;
 }
 
 export interface DatabaseService {
@@ -63,7 +65,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const connections = new Set<Connection>();
   const admission = new SocketAdmission(options.limits, pressureLog(options.limits.maxDatabaseSockets, logger, clock), () => clock.now());
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
-  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
+  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars, ownerCredential: options.ownerCredential };
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkCredential();
   }, TOKEN_SWEEP_MS);
