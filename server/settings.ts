@@ -137,6 +137,11 @@ export interface BackendSettings {
   sandboxTransactionLifetimeMs: number;
   /** Sandbox webhook announcements waiting to be sent; further ones are dropped (the app's own confirmation still lists). */
   maxSandboxWebhooksQueued: number;
+  /**
+   * A signal's stop (sockets closed with 1001, answers in flight finished) that has not ended
+   * within this long ends with the process: every write it acknowledged is already on disk.
+   */
+  stopDeadlineMs: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -199,6 +204,7 @@ export const defaultSettings: BackendSettings = {
   maxSandboxTransactions: 10_000,
   sandboxTransactionLifetimeMs: 24 * 60 * 60 * 1000,
   maxSandboxWebhooksQueued: 100,
+  stopDeadlineMs: 4_000,
 };
 
 export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
@@ -236,6 +242,7 @@ const options: readonly SettingOption[] = [
   { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', hint: 'URL', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
   { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', hint: 'ZONE', operator: true, apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
   { flag: '--public-origin', env: 'PUBLIC_ORIGIN', hint: 'URL', apply: (s, t) => (s.publicOrigin = parseOrigin('--public-origin', t)) },
+  { flag: '--stop-deadline-ms', env: 'STOP_DEADLINE_MS', hint: 'MS', apply: (s, t) => (s.stopDeadlineMs = parseMilliseconds('--stop-deadline-ms', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -302,6 +309,12 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`--port must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function parseMilliseconds(flag: string, text: string): number {
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < 1 || ms > 600_000) throw new SettingsError(`${flag} must be a number of milliseconds from 1 to 600000, not "${text}"`);
+  return ms;
 }
 
 function parseLogLevel(text: string): LogLevel {
