@@ -2,6 +2,7 @@
 import { accountEmailDomain, paymentTimeZone } from '../../domain/project.ts';
 import { settingsFlags } from '../settings.ts';
 import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
+import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
 import { payoutCommand } from './payout.ts';
@@ -18,6 +19,9 @@ export const commands: readonly Command[] = [
   printAdminKeyCommand,
   exportCommand,
   importCommand,
+  // A data directory copied whole while its server runs, and put back.
+  backupCommand,
+  restoreCommand,
 ];
 
 export function findCommand(name: string | undefined): Command | undefined {
