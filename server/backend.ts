@@ -10,6 +10,7 @@ import { createDatabaseService } from './database/service.ts';
 import { removeServerLock, writeServerLock } from './data-dir-lock.ts';
 import { clipDatabaseSockets, planDescriptors, processDescriptorLimit } from './descriptor-budget.ts';
 import { FileSlots } from './file-slots.ts';
+import { closingOnStop } from './http/draining.ts';
 import { createHealthArea, type Phase } from './http/health.ts';
 import { createRouter } from './http/router.ts';
 import { createHttpServer, httpLimitsFrom } from './http/server.ts';
@@ -118,7 +119,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       staticFiles: createStaticFiles(settings.staticDir, files),
       logger,
     });
-    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
+    const answers = closingOnStop(router.handle);
+    const server = createHttpServer(answers.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops
@@ -140,6 +142,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const close = () =>
       (closing ??= (async () => {
         phase = 'stopping';
+        answers.stopping();
         payments.close();
         // Still listening while the database sockets close: a monitor asking now is told 503.
         await database.close();

@@ -1,6 +1,7 @@
 // The health answer while the server serves and while it stops, and a signal's stop under a write
 // load: bounded, answering 503 meanwhile, and keeping every write it acknowledged.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,29 @@ describe('the health answer', () => {
       socket.destroy();
     } finally {
       await server.stop();
+    }
+  });
+
+  it('answers 503 once a stop begins, closing each connection after its answer', async () => {
+    const server = await startTestBackend();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ask = () =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+        get(`${server.url}/.health`, { agent }, (res) => {
+          res.resume();
+          res.once('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
+        }).once('error', reject);
+      });
+    // Its close goes unanswered, so the stop stays in its first step for a while.
+    const quiet = await silentDatabaseSocket(server.port);
+    try {
+      expect(await ask()).toEqual({ status: 200, connection: 'keep-alive' });
+      const stopped = server.stop();
+      expect(await ask()).toEqual({ status: 503, connection: 'close' });
+      await stopped;
+    } finally {
+      quiet.destroy();
+      agent.destroy();
     }
   });
 
