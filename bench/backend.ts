@@ -4,7 +4,8 @@
 // sending the same payload over a plain `ws` socket (deliveries), or a bare SQLite insert loop
 // with the same durability setting (writes).
 // The account endpoints, alone and under database write load, follow (account-load.ts), then what
-// compressing the socket saves and costs (socket-compression.ts) and the stranger loads.
+// compressing the socket saves and costs (socket-compression.ts), the stranger loads, and the
+// stop on SIGTERM under load (stop-under-load.ts).
 // Run: npx tsx bench/backend.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,6 +30,7 @@ import { strangerLoads } from './stranger-load.ts';
 import { strangerPayments } from './stranger-payments.ts';
 import { strangerHttpLoad } from './stranger-http.ts';
 import { strangerSockets } from './stranger-sockets.ts';
+import { stopUnderLoad } from './stop-under-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -331,6 +333,7 @@ async function main(): Promise<void> {
   await strangerPayments();
   await strangerHttpLoad();
   await strangerSockets();
+  await stopUnderLoad();
 }
 
 await main();
