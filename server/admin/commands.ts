@@ -6,6 +6,7 @@ import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
 import { payoutCommand } from './payout.ts';
+import { rebuildListingCommand } from './rebuild-listing.ts';
 import { referralsCommand } from './referrals.ts';
 import { exportCommand, importCommand } from './transfer-commands.ts';
 import { workersCommand } from './workers.ts';
@@ -19,6 +20,7 @@ export const commands: readonly Command[] = [
   printAdminKeyCommand,
   exportCommand,
   importCommand,
+  rebuildListingCommand,
   // A data directory copied whole while its server runs, and put back.
   backupCommand,
   restoreCommand,
