@@ -8,6 +8,8 @@ import { performance } from 'node:perf_hooks';
 export interface AcknowledgedWrite {
   writer: number;
   n: number;
+  /** performance.now() when the request went out. */
+  sentAt: number;
   /** performance.now() when the answer came. */
   at: number;
 }
@@ -53,9 +55,10 @@ export function startWriteLoad(url: string, adminKey: string, options: WriteLoad
     agents.push(agent);
     const localAddress = addresses[writer % addresses.length]!;
     for (let n = 0; n < options.maxWritesPerWriter && !stopped; n++) {
+      const sentAt = performance.now();
       // A write the server did not acknowledge may or may not have landed: the writer stops there.
       if (!(await put(agent, localAddress, writer, n))) return;
-      acknowledged.push({ writer, n, at: performance.now() });
+      acknowledged.push({ writer, n, sentAt, at: performance.now() });
     }
   });
   return {
