@@ -91,9 +91,13 @@ describe('the health answer', () => {
 });
 
 describe('a stop on SIGTERM under a write load', () => {
-  it('answers 503 while it stops, exits 0 within 5 s and keeps every acknowledged write', async () => {
-    const dataDir = path.join(scratch, 'data');
-    const first = await startServerProcess(['--data-dir', dataDir, '--log-level', 'warn']);
+  // Each case: the server's flags, its exit code, what its log says of the stop.
+  it.each<[string, string[], number, RegExp | null]>([
+    ['answers 503 meanwhile, exits 0 within 5 s', [], 0, null],
+    ['is ended by --stop-deadline-ms while a socket leaves its close unanswered', ['--stop-deadline-ms', '100'], 1, /stop not done after 100 ms, exiting/],
+  ])('%s and keeps every acknowledged write', async (name, flags, exitCode, logged) => {
+    const dataDir = path.join(scratch, name.replace(/\W+/g, '-'));
+    const first = await startServerProcess(['--data-dir', dataDir, '--log-level', 'warn', ...flags]);
     const load = startWriteLoad(first.url, storedAdminKey(dataDir), { writers: 16, maxWritesPerWriter: 5_000 });
     const quiet = await silentDatabaseSocket(first.port);
     try {
@@ -113,11 +117,12 @@ describe('a stop on SIGTERM under a write load', () => {
       const stopMs = performance.now() - signalled;
       await load.stop();
 
-      expect(code).toBe(0);
+      expect(code).toBe(exitCode);
       expect(stopMs).toBeLessThan(5_000);
-      expect(statuses).toContain(503);
-      expect(statuses.slice(statuses.indexOf(503))).not.toContain(200);
-      expect(first.output()).not.toMatch(/stop not done/);
+      if (exitCode === 0) expect(statuses).toContain(503);
+      expect(statuses.slice(Math.max(0, statuses.indexOf(503)))).not.toContain(200);
+      if (logged) expect(first.output()).toMatch(logged);
+      else expect(first.output()).not.toMatch(/stop not done/);
     } finally {
       quiet.destroy();
       await load.stop();
