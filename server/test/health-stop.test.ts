@@ -18,18 +18,19 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const health = (url: string) => fetch(`${url}/.health`).then(async (response) => ({ status: response.status, headers: response.headers, body: (await response.json()) as HealthReport }));
 
-/** A database socket whose client went quiet: it never answers the server's close. */
-function silentDatabaseSocket(port: number): Promise<Socket> {
+/** A database socket whose client goes quiet once answered: it never answers the server's close. */
+function quietDatabaseSocket(port: number): Promise<{ socket: Socket; answer: string }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.once('error', reject);
-    socket.once('data', () => resolve(socket));
+    socket.once('data', (data: Buffer) => resolve({ socket, answer: data.toString('latin1') }));
     socket.write(
       'GET /.ws?v=5&ns=demo-velmora-default-rtdb HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
   });
 }
+const silentDatabaseSocket = (port: number) => quietDatabaseSocket(port).then(({ socket }) => socket);
 
 describe('the health answer', () => {
   it('reports uptime, open sockets and the age of the last durable write, never to be cached', async () => {
@@ -53,7 +54,7 @@ describe('the health answer', () => {
     }
   });
 
-  it('answers 503 once a stop begins, closing each connection after its answer', async () => {
+  it('answers 503 once a stop begins, closing each connection after its answer and refusing new database sockets', async () => {
     const server = await startTestBackend();
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const ask = () =>
@@ -69,6 +70,9 @@ describe('the health answer', () => {
       expect(await ask()).toEqual({ status: 200, connection: 'keep-alive' });
       const stopped = server.stop();
       expect(await ask()).toEqual({ status: 503, connection: 'close' });
+      const latecomer = await quietDatabaseSocket(server.port);
+      latecomer.socket.destroy();
+      expect(latecomer.answer).toMatch(/^HTTP\/1\.1 503 /);
       await stopped;
     } finally {
       quiet.destroy();
