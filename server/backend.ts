@@ -122,7 +122,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       logger,
     });
     const answers = closingOnStop(router.handle);
-    const server = createHttpServer(answers.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
+    const server = createHttpServer(answers.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections), settings.trustProxy);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops
