@@ -5,7 +5,8 @@
 // with the same durability setting (writes).
 // The account endpoints, alone and under database write load, follow (account-load.ts), then what
 // compressing the socket saves and costs (socket-compression.ts), fan-out to 10,000 listeners in
-// processes of their own (fan-out.ts) and the stranger loads.
+// processes of their own (fan-out.ts), the stranger loads, and the stop on SIGTERM under load
+// (stop-under-load.ts) and a backup under a write load (backup-under-load.ts).
 // Run: npx tsx bench/backend.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ import { strangerLoads } from './stranger-load.ts';
 import { strangerPayments } from './stranger-payments.ts';
 import { strangerHttpLoad } from './stranger-http.ts';
 import { strangerSockets } from './stranger-sockets.ts';
+import { stopUnderLoad } from './stop-under-load.ts';
+import { backupUnderLoad } from './backup-under-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -327,6 +330,8 @@ async function main(): Promise<void> {
   await strangerPayments();
   await strangerHttpLoad();
   await strangerSockets();
+  await stopUnderLoad();
+  await backupUnderLoad(seed);
 }
 
 await main();

@@ -13,6 +13,8 @@ import { createDatabaseService } from './database/service.ts';
 import { removeServerLock, writeServerLock } from './data-dir-lock.ts';
 import { clipDatabaseSockets, planDescriptors, processDescriptorLimit } from './descriptor-budget.ts';
 import { FileSlots } from './file-slots.ts';
+import { closingOnStop } from './http/draining.ts';
+import { createHealthArea, type Phase } from './http/health.ts';
 import { createRouter } from './http/router.ts';
 import { createHttpServer, httpLimitsFrom } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
@@ -60,9 +62,13 @@ export interface RunningBackend {
 
 /** Connections waiting to be accepted. */
 const LISTEN_BACKLOG = 4096;
+/** On a stop, requests already being answered get this long before their connections are cut. */
+const REQUEST_GRACE_MS = 1_000;
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const { clock = systemClock } = options;
+  const startedAt = clock.now();
+  let phase: Phase = 'starting';
   const settings: BackendSettings = { ...defaultSettings, ...definedSettings(options) };
   const logger = options.logger ?? createLogger(settings.logLevel, undefined, clock);
   // The rules files are read before anything opens: one that cannot be evaluated stops the start.
@@ -114,6 +120,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const router = createRouter({
       areas: [
         ...(emulator ? [createAdminAccountRoutes({ accounts, projectId: settings.projectId, ownerCredential, minPasswordLength: settings.minPasswordLength, clock, logger })] : []),
+        createHealthArea({
+          phase: () => phase,
+          clock,
+          startedAt,
+          databaseSockets: database.openSockets,
+          connections: () => new Promise((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count))),
+          lastCommitAt: database.lastCommitAt,
+        }),
         ...auth,
         storage,
         ...payments.routes,
@@ -132,7 +146,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       staticFiles: createStaticFiles(settings.staticDir, files),
       logger,
     });
-    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections), settings.trustProxy);
+    const answers = closingOnStop(router.handle);
+    const server = createHttpServer(answers.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections), settings.trustProxy);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops
@@ -147,19 +162,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     ownUrl = url;
     const lock = { pid: process.pid, url, port };
     writeServerLock(settings.dataDir, lock);
+    phase = 'serving';
     logger.info(`backend started on ${url} with data in ${settings.dataDir}`);
 
     let closing: Promise<void> | undefined;
     const close = () =>
       (closing ??= (async () => {
-        removeServerLock(settings.dataDir, lock);
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        phase = 'stopping';
+        answers.stopping();
         payments.close();
+        // Still listening while the database sockets close: a monitor asking now is told 503.
         await database.close();
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, REQUEST_GRACE_MS).unref())]);
         server.closeAllConnections();
         await stopped;
         authService.close();
         db.close();
+        // The directory is held until its file is closed: the operator's tool goes through this server until then.
+        removeServerLock(settings.dataDir, lock);
         logger.info('backend stopped');
       })());
     return { url, port, adminKey, settings: { ...settings, port, publicOrigin: settings.publicOrigin ?? url }, tokenVerifier: tokens, operator: database.operator, close };

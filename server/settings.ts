@@ -148,6 +148,11 @@ export interface BackendSettings {
   sandboxTransactionLifetimeMs: number;
   /** Sandbox webhook announcements waiting to be sent; further ones are dropped (the app's own confirmation still lists). */
   maxSandboxWebhooksQueued: number;
+  /**
+   * A signal's stop (sockets closed with 1001, answers in flight finished) that has not ended
+   * within this long ends with the process: every write it acknowledged is already on disk.
+   */
+  stopDeadlineMs: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -213,6 +218,7 @@ export const defaultSettings: BackendSettings = {
   maxSandboxTransactions: 10_000,
   sandboxTransactionLifetimeMs: 24 * 60 * 60 * 1000,
   maxSandboxWebhooksQueued: 100,
+  stopDeadlineMs: 4_000,
 };
 
 export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
@@ -253,6 +259,7 @@ const options: readonly SettingOption[] = [
   { flag: '--payment-public-key', env: 'PAYMENT_PUBLIC_KEY', hint: 'KEY', apply: (s, t) => (s.paymentPublicKey = parsePublicKey(t)) },
   { flag: '--trust-proxy', env: 'TRUST_PROXY', hint: 'ADDRESS', apply: (s, t) => (s.trustProxy = parseIpAddress('--trust-proxy', t)) },
   { flag: '--indexing', env: 'INDEXING', hint: 'on|off', apply: (s, t) => (s.indexing = parseSwitch('--indexing', t)) },
+  { flag: '--stop-deadline-ms', env: 'STOP_DEADLINE_MS', hint: 'MS', apply: (s, t) => (s.stopDeadlineMs = parseMilliseconds('--stop-deadline-ms', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -319,6 +326,12 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`--port must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function parseMilliseconds(flag: string, text: string): number {
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < 1 || ms > 600_000) throw new SettingsError(`${flag} must be a number of milliseconds from 1 to 600000, not "${text}"`);
+  return ms;
 }
 
 function parseLogLevel(text: string): LogLevel {

@@ -2,6 +2,7 @@
 import { accountEmailDomain, paymentTimeZone } from '../../domain/project.ts';
 import { settingsFlags } from '../settings.ts';
 import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
+import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
 import { payoutCommand } from './payout.ts';
@@ -20,6 +21,9 @@ export const commands: readonly Command[] = [
   exportCommand,
   importCommand,
   rebuildListingCommand,
+  // A data directory copied whole while its server runs, and put back.
+  backupCommand,
+  restoreCommand,
 ];
 
 export function findCommand(name: string | undefined): Command | undefined {

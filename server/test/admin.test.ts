@@ -1,6 +1,6 @@
 // The operator's tool against a real embedded backend: every command through the server that holds
 // the data directory (so live listeners see its writes) and on a directory no server holds.
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,25 +9,8 @@ import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendOptions } from '../backend.ts';
 import { lockFilePath, writeServerLock } from '../data-dir-lock.ts';
-import { repoRoot } from '../settings.ts';
+import { admin, type Run } from './admin-process.ts';
 import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, type TestBackend, type TestClient } from './harness.ts';
-
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(args: readonly string[], input = '', env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    // Node loading tsx itself: one process per run, not the tsx launcher's two.
-    const child = execFile(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { cwd: repoRoot, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, stdout, stderr }),
-    );
-    child.stdin?.end(input);
-  });
-}
 
 const json = async (args: readonly string[]) => {
   const run = await admin([...args, '--json']);

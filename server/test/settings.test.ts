@@ -14,6 +14,7 @@ describe('server settings from the command line and environment', () => {
     ['a trusted proxy', [], { TRUST_PROXY: '127.0.0.1' }, { trustProxy: '127.0.0.1' }],
     ['a trusted proxy by IPv6, bracketed and spelt out', ['--trust-proxy', '[0:0:0:0:0:0:0:1]'], {}, { trustProxy: '::1' }],
     ['a trusted proxy by its IPv4-mapped form, as IPv4', ['--trust-proxy=::FFFF:127.0.0.1'], {}, { trustProxy: '127.0.0.1' }],
+    ['a stop deadline in milliseconds', [], { STOP_DEADLINE_MS: '2500' }, { stopDeadlineMs: 2_500 }],
   ])('takes %s', (_name, argv, env, expected) => {
     expect(settingsFromCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -31,6 +32,7 @@ describe('server settings from the command line and environment', () => {
     [['--trust-proxy', 'localhost'], {}, '--trust-proxy must be an IP address such as 127.0.0.1, not "localhost"'],
     [[], { TRUST_PROXY: '127.0.0.1:2019' }, '--trust-proxy must be an IP address such as 127.0.0.1, not "127.0.0.1:2019"'],
     [['--trust-proxy=10.0.0.0/8'], {}, '--trust-proxy must be an IP address such as 127.0.0.1, not "10.0.0.0/8"'],
+    [['--stop-deadline-ms', '0'], {}, '--stop-deadline-ms must be a number of milliseconds from 1 to 600000, not "0"'],
   ])('refuses %j with %j: %s', (argv, env, message) => {
     expect(() => settingsFromCommandLine(argv, env)).toThrow(new SettingsError(message));
   });
