@@ -4,6 +4,7 @@
 import type { DataSource, Json, WriteChange } from '../types.ts';
 import { childOf, type JsonObject, setChild } from '../json-node.ts';
 import { dataPush } from './messages.ts';
+import { nodeHash } from './node-hash.ts';
 import { isPrefix, pathToString } from './path.ts';
 import { inRange, type Query, resultKeys, resultValue } from './query.ts';
 
@@ -20,6 +21,8 @@ interface Push {
 abstract class View {
   readonly listeners = new Map<Listener, number | null>();
   private snapshot: string | null = null;
+  /** The value's hash as the SDK computes it for its cache, kept until the value changes. */
+  private hash: string | null = null;
 
   constructor(
     readonly path: readonly string[],
@@ -37,15 +40,25 @@ abstract class View {
     return dataPush('d', pathToString(this.path), this.snapshot, tag);
   }
 
+  /** Whether a client whose cache hashes to `clientHash` holds the value already. */
+  holds(clientHash: string): boolean {
+    // An empty cache says nothing worth the hashing: its value is sent, null or not.
+    if (clientHash === '') return false;
+    this.hash ??= nodeHash(this.currentValue());
+    return clientHash === this.hash;
+  }
+
   deliver(changes: readonly WriteChange[]): void {
     const push = this.pushFor(changes);
     if (!push) return;
     this.snapshot = null;
+    this.hash = null;
     this.broadcast(push.action, pathToString(push.path), JSON.stringify(push.data));
   }
 
   resync(): void {
     this.snapshot = null;
+    this.hash = null;
     this.reset();
     const byTag = new Map<number | null, string>();
     for (const [listener, tag] of this.listeners) {
@@ -161,8 +174,11 @@ export class ViewRegistry {
 
   constructor(private readonly tree: DataSource) {}
 
-  /** Adds a listener (replacing its tag if it already listens) and returns the view's current value as a push. */
-  subscribe(listener: Listener, path: readonly string[], query: Query | null, tag: number | null): string {
+  /**
+   * Adds a listener (replacing its tag if it already listens) and returns the view's current value
+   * as a push, or null when the listener's cache, hashing to `clientHash`, holds it already.
+   */
+  subscribe(listener: Listener, path: readonly string[], query: Query | null, tag: number | null, clientHash = ''): string | null {
     let node = this.root;
     for (const key of path) {
       let next = node.children.get(key);
@@ -177,7 +193,7 @@ export class ViewRegistry {
     }
     const effectiveTag = query ? tag : null;
     view.listeners.set(listener, effectiveTag);
-    return view.snapshotMessage(effectiveTag);
+    return view.holds(clientHash) ? null : view.snapshotMessage(effectiveTag);
   }
 
   unsubscribe(listener: Listener, path: readonly string[], query: Query | null): void {

@@ -1,10 +1,13 @@
-// Values longer than one frame on the database socket: a long message goes out as the SDK's split
-// form and reaches a client that reads, however long it is.
+// Values longer than one frame on the database socket, and listens from a client that already
+// holds the value: a long message goes out as the SDK's split form, reaches a client that reads
+// however long it is, and is not sent again to a client whose cache hashes to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, type Database } from 'firebase/database';
+import { equalTo, get, goOffline, goOnline, onValue, orderByChild, query, ref, set, type Database } from 'firebase/database';
 import type { ClientOptions } from 'ws';
 import { MAX_MESSAGE_CHARS, MAX_SENT_FRAME_CHARS, MAX_UNSENT_CHARS } from '../database/limits.ts';
+import { nodeHash } from '../database/node-hash.ts';
 import { type DatabaseFixture, RawClient, sdkClient, type SdkClient, startDatabase } from './database-fixture.ts';
+import { startTcpRelay, type TcpRelay } from './tcp-relay.ts';
 
 let server: DatabaseFixture;
 const clients: SdkClient[] = [];
@@ -83,5 +86,79 @@ describe('a value longer than one frame', () => {
     expect(reader.pushes('d')).toEqual([{ p: '/huge', d: { a: half, b: half } }]);
     expect(await reader.request('g', { p: '/huge/c' })).toEqual({ s: 'ok', d: null });
     reader.close();
+  });
+});
+
+describe('a listen from a client holding the value', () => {
+  const paid = { sp: true, sin: true, ep: true, ein: true, i: 'paid' };
+  const workers = { w1: { name: 'Ada', paid: true }, w2: { name: 'Bayo', paid: false }, w3: { name: 'Chi', paid: true, rate: 1.5 } };
+  const listed = { w1: workers.w1, w3: workers.w3 };
+
+  beforeAll(async () => {
+    await write('held', workers);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a plain listen with its value\'s hash', { h: nodeHash(workers) }, null],
+    ['a query with its result\'s hash', { q: paid, t: 3, h: nodeHash(listed) }, null],
+    ['a plain listen with the hash of something else', { h: nodeHash(listed) }, dataMessage('/held', workers)],
+    ['a query with the hash of the whole path', { q: paid, t: 3, h: nodeHash(workers) }, dataMessage('/held', listed, 3)],
+    ['a plain listen with an empty cache', { h: '' }, dataMessage('/held', workers)],
+  ])('%s', async (_name, body, sent) => {
+    const client = await RawClient.connect(server.port);
+    expect((await client.request('q', { p: '/held', ...body })).s).toBe('ok');
+    expect(client.pushes('d')).toEqual(sent === null ? [] : [JSON.parse(sent).d.b]);
+    client.close();
+  });
+
+  it('is told of later changes all the same', async () => {
+    const client = await RawClient.connect(server.port);
+    await client.request('q', { p: '/held', q: paid, t: 4, h: nodeHash(listed) });
+    await write('held/w2/paid', true);
+    await client.next((message) => (message as { d?: { a?: string } }).d?.a === 'd');
+    expect(client.pushes('d')).toEqual([{ p: '/held/w2', d: { name: 'Bayo', paid: true }, t: 4 }]);
+    await write('held/w2/paid', false);
+    client.close();
+  });
+});
+
+describe('the SDK reconnecting', () => {
+  let relay: TcpRelay;
+  const size = 2_000;
+  const record = (i: number) => ({ firstName: `First${i}`, City: 'Ikeja', rate: i / 4, paymentstatus: i % 2 === 0 });
+
+  beforeAll(async () => {
+    relay = await startTcpRelay(server.port);
+    await write('listing', Object.fromEntries(Array.from({ length: size }, (_, i) => [`uid${i}`, record(i)])));
+  });
+  afterAll(async () => {
+    await relay.close();
+  });
+
+  /** Resolves once the SDK has reconnected and the server has handled what it resent. */
+  async function reconnect(db: Database): Promise<void> {
+    goOnline(db);
+    await set(ref(db, 'marks/reconnected'), Date.now());
+  }
+
+  it('is not sent the listing again while it is unchanged, and is when it changed', async () => {
+    const db = sdk(relay.port);
+    const values: Record<string, unknown>[] = [];
+    onValue(query(ref(db, 'listing'), orderByChild('paymentstatus'), equalTo(true)), (snapshot) => values.push(snapshot.val()));
+    await set(ref(db, 'marks/listening'), 1);
+    expect(Object.keys(values.at(-1)!)).toHaveLength(size / 2);
+    const listingBytes = relay.bytesDown();
+
+    goOffline(db);
+    const unchanged = relay.bytesDown();
+    await reconnect(db);
+    expect(relay.bytesDown() - unchanged).toBeLessThan(listingBytes / 20);
+
+    goOffline(db);
+    await write('listing/uid1/paymentstatus', true);
+    const changed = relay.bytesDown();
+    await reconnect(db);
+    expect(relay.bytesDown() - changed).toBeGreaterThan(listingBytes / 2);
+    expect(values.at(-1)).toHaveProperty('uid1', { ...record(1), paymentstatus: true });
   });
 });

@@ -1,0 +1,71 @@
+// A TCP relay in front of a server on loopback, counting what the server sends; optionally a link
+// of a given speed and delay each way, as a slow mobile network is. It reads from either side only
+// while little waits to be passed on, so a sender sees the link's speed as a real one would.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export interface LinkShape {
+  /** Bytes per second each way; unlimited when absent. */
+  downBytesPerSecond?: number;
+  upBytesPerSecond?: number;
+  /** Added to each direction's delivery (half the round trip). */
+  oneWayDelayMs?: number;
+}
+
+export interface TcpRelay {
+  port: number;
+  /** Bytes the server sent through the relay so far, on every connection. */
+  bytesDown(): number;
+  close(): Promise<void>;
+}
+
+/** Bytes a direction keeps waiting before it stops reading its sender. */
+const QUEUE_BYTES = 64 * 1024;
+
+export async function startTcpRelay(targetPort: number, shape: LinkShape = {}): Promise<TcpRelay> {
+  let down = 0;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    pipe(client, upstream, shape.upBytesPerSecond, shape.oneWayDelayMs ?? 0, () => {});
+    pipe(upstream, client, shape.downBytesPerSecond, shape.oneWayDelayMs ?? 0, (bytes) => (down += bytes));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    bytesDown: () => down,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Passes `from`'s bytes to `to`, each chunk delivered once the link has carried it and the delay has passed. */
+function pipe(from: Socket, to: Socket, bytesPerSecond: number | undefined, delayMs: number, counted: (bytes: number) => void): void {
+  let linkFreeAt = 0;
+  let queued = 0;
+  from.on('data', (chunk: Buffer) => {
+    const sent = Math.max(linkFreeAt, performance.now());
+    linkFreeAt = bytesPerSecond ? sent + (chunk.length * 1000) / bytesPerSecond : sent;
+    queued += chunk.length;
+    if (queued > QUEUE_BYTES) from.pause();
+    const deliver = () => {
+      queued -= chunk.length;
+      if (queued <= QUEUE_BYTES) from.resume();
+      counted(chunk.length);
+      if (!to.destroyed) to.write(chunk);
+    };
+    const wait = linkFreeAt + delayMs - performance.now();
+    if (wait <= 0 && queued === chunk.length) deliver();
+    else setTimeout(deliver, Math.max(0, wait));
+  });
+  from.on('end', () => to.end());
+}
