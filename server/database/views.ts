@@ -21,6 +21,11 @@ interface Push {
 abstract class View {
   readonly listeners = new Map<Listener, number | null>();
   private snapshot: string | null = null;
+  /**
+   * The value's push per tag, kept with the text: built once, one text is sent to every listener
+   * with that tag (a push built anew for each would be a copy of the whole value for each socket).
+   */
+  private readonly snapshotPushes = new Map<number | null, string>();
   /** The value's hash as the SDK computes it for its cache, kept until the value changes. */
   private hash: string | null = null;
 
@@ -36,8 +41,12 @@ abstract class View {
 
   /** The view's whole value as a push, for a new listener or a resync. */
   snapshotMessage(tag: number | null): string {
-    this.snapshot ??= JSON.stringify(this.currentValue());
-    return dataPush('d', pathToString(this.path), this.snapshot, tag);
+    let push = this.snapshotPushes.get(tag);
+    if (push === undefined) {
+      this.snapshot ??= JSON.stringify(this.currentValue());
+      this.snapshotPushes.set(tag, (push = dataPush('d', pathToString(this.path), this.snapshot, tag)));
+    }
+    return push;
   }
 
   /** Whether a client whose cache hashes to `clientHash` holds the value already. */
@@ -51,24 +60,23 @@ abstract class View {
   deliver(changes: readonly WriteChange[]): void {
     const push = this.pushFor(changes);
     if (!push) return;
-    this.snapshot = null;
-    this.hash = null;
+    this.forgetValue();
     this.broadcast(push.action, pathToString(push.path), JSON.stringify(push.data));
   }
 
   resync(): void {
-    this.snapshot = null;
-    this.hash = null;
+    this.forgetValue();
     this.reset();
-    const byTag = new Map<number | null, string>();
-    for (const [listener, tag] of this.listeners) {
-      let message = byTag.get(tag);
-      if (message === undefined) byTag.set(tag, (message = this.snapshotMessage(tag)));
-      listener.send(message);
-    }
+    for (const [listener, tag] of this.listeners) listener.send(this.snapshotMessage(tag));
   }
 
   protected reset(): void {}
+
+  private forgetValue(): void {
+    this.snapshot = null;
+    this.snapshotPushes.clear();
+    this.hash = null;
+  }
 
   private broadcast(action: 'd' | 'm', pathWire: string, dataJson: string): void {
     const byTag = new Map<number | null, string>();
