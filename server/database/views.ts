@@ -2,9 +2,9 @@
 // durable write a view works out once what its listeners must be told, serialises it once, and
 // sends it to each of them (query pushes carry each listener's own tag).
 import type { DataSource, Json, WriteChange } from '../types.ts';
-import { childOf, type JsonObject, setChild } from '../json-node.ts';
+import { childOf, isObject, type JsonObject, setChild } from '../json-node.ts';
 import { dataPush } from './messages.ts';
-import { nodeHash } from './node-hash.ts';
+import { childrenHash, nodeHash } from './node-hash.ts';
 import { isPrefix, pathToString } from './path.ts';
 import { inRange, type Query, resultKeys, resultValue } from './query.ts';
 
@@ -28,6 +28,8 @@ abstract class View {
   private readonly snapshotPushes = new Map<number | null, string>();
   /** The value's hash as the SDK computes it for its cache, kept until the value changes. */
   private hash: string | null = null;
+  /** Its children's hashes, each kept until a write reaches that child: one change costs one child's hashing. */
+  private readonly childHashes = new Map<string, string>();
 
   constructor(
     readonly path: readonly string[],
@@ -53,11 +55,25 @@ abstract class View {
   holds(clientHash: string): boolean {
     // An empty cache says nothing worth the hashing: its value is sent, null or not.
     if (clientHash === '') return false;
-    this.hash ??= nodeHash(this.currentValue());
+    this.hash ??= this.valueHash();
     return clientHash === this.hash;
   }
 
+  private valueHash(): string {
+    const value = this.currentValue();
+    if (!isObject(value)) return nodeHash(value);
+    return childrenHash(value, (key, child) => {
+      let hash = this.childHashes.get(key);
+      if (hash === undefined) this.childHashes.set(key, (hash = nodeHash(child)));
+      return hash;
+    });
+  }
+
   deliver(changes: readonly WriteChange[]): void {
+    for (const change of changes) {
+      if (isPrefix(change.path, this.path)) this.childHashes.clear();
+      else if (isPrefix(this.path, change.path)) this.childHashes.delete(change.path[this.path.length]);
+    }
     const push = this.pushFor(changes);
     if (!push) return;
     this.forgetValue();
@@ -65,6 +81,7 @@ abstract class View {
   }
 
   resync(): void {
+    this.childHashes.clear();
     this.forgetValue();
     this.reset();
     for (const [listener, tag] of this.listeners) listener.send(this.snapshotMessage(tag));

@@ -142,6 +142,9 @@ describe('the SDK reconnecting', () => {
   }
 
   it('is not sent the listing again while it is unchanged, and is when it changed', async () => {
+    // Another phone keeps the listing's view (and what it knows of the value) alive throughout.
+    const other = await RawClient.connect(server.port);
+    await other.request('q', { p: '/listing', q: { sp: true, sin: true, ep: true, ein: true, i: 'paymentstatus' }, t: 1, h: '' });
     const db = sdk(relay.port);
     const values: Record<string, unknown>[] = [];
     onValue(query(ref(db, 'listing'), orderByChild('paymentstatus'), equalTo(true)), (snapshot) => values.push(snapshot.val()));
@@ -155,10 +158,11 @@ describe('the SDK reconnecting', () => {
     expect(relay.bytesDown() - unchanged).toBeLessThan(listingBytes / 20);
 
     goOffline(db);
-    await write('listing/uid1/paymentstatus', true);
+    await write('listing/uid2/City', 'Accra');
     const changed = relay.bytesDown();
     await reconnect(db);
     expect(relay.bytesDown() - changed).toBeGreaterThan(listingBytes / 2);
-    expect(values.at(-1)).toHaveProperty('uid1', { ...record(1), paymentstatus: true });
+    expect(values.at(-1)).toHaveProperty('uid2', { ...record(2), City: 'Accra' });
+    other.close();
   });
 });
