@@ -15,6 +15,8 @@ export interface TcpRelay {
   port: number;
   /** Bytes the server sent through the relay so far, on every connection. */
   bytesDown(): number;
+  /** Connections made through the relay so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -23,8 +25,10 @@ const QUEUE_BYTES = 64 * 1024;
 
 export async function startTcpRelay(targetPort: number, shape: LinkShape = {}): Promise<TcpRelay> {
   let down = 0;
+  let connections = 0;
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
+    connections++;
     const upstream = connect(targetPort, '127.0.0.1');
     for (const socket of [client, upstream]) {
       sockets.add(socket);
@@ -41,6 +45,7 @@ export async function startTcpRelay(targetPort: number, shape: LinkShape = {}): 
   return {
     port: (server.address() as { port: number }).port,
     bytesDown: () => down,
+    connections: () => connections,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
