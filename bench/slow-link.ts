@@ -1,7 +1,8 @@
 // The paid listing over a slow mobile link: the SDK in Chromium (compressing, as phones do) behind
 // a relay carrying 1.6 Mbit/s down and 750 kbit/s up with 150 ms round trips, from a cold start
-// until its first value arrives; a bounded wait, with the connections and bytes it took.
-// Run: npx tsx bench/slow-link.ts [server entry, server/main.ts by default]
+// until its first value arrives (a bounded wait), then 20 s more: a listing that keeps arriving
+// shows as more connections and bytes.
+// Run: npx tsx bench/slow-link.ts [server entry, server/main.ts by default] [sizes, comma-separated]
 import { rmSync } from 'node:fs';
 import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -11,9 +12,10 @@ import { startTcpRelay } from '../server/test/tcp-relay.ts';
 import { seedDemo } from './socket-compression.ts';
 import { startServerProcess } from './stranger-load.ts';
 
-const sizes = [38_000, 100_000];
+const defaultSizes = [38_000, 40_000, 100_000];
 const link = { downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8, oneWayDelayMs: 75 };
 const waitMs = 150_000;
+const afterwardsMs = 20_000;
 
 /** The SDK's app and database entry points, bundled for a blank page. */
 const sdkBundle = buildSync({
@@ -34,6 +36,7 @@ interface Settled {
 }
 
 const serverScript = process.argv[2] ?? 'server/main.ts';
+const sizes = process.argv[3]?.split(',').map(Number) ?? defaultSizes;
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] });
 try {
   console.log(`paid listing over ${link.downBytesPerSecond * 0.008} kbit/s down, ${link.upBytesPerSecond * 0.008} kbit/s up, ${link.oneWayDelayMs * 2} ms RTT (server: ${serverScript})`);
@@ -62,8 +65,9 @@ try {
         },
         { port: relay.port, waitMs },
       );
+      if (settled.ms !== null) await page.waitForTimeout(afterwardsMs);
       const outcome = settled.ms === null ? `not settled within ${waitMs / 1000} s` : `settled in ${(settled.ms / 1000).toFixed(1)} s (${settled.listed.toLocaleString('en')} listed)`;
-      console.log(`  ${paid.toLocaleString('en')} paid workers: ${outcome}; ${relay.connections()} connection(s), ${(relay.bytesDown() / 1e6).toFixed(1)} MB down`);
+      console.log(`  ${paid.toLocaleString('en')} paid workers: ${outcome}; by the end ${relay.connections()} connection(s), ${(relay.bytesDown() / 1e6).toFixed(1)} MB down`);
     } finally {
       await context.close();
       await relay.close();

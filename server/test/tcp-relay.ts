@@ -26,6 +26,9 @@ const QUEUE_BYTES = 64 * 1024;
 export async function startTcpRelay(targetPort: number, shape: LinkShape = {}): Promise<TcpRelay> {
   let down = 0;
   let connections = 0;
+  // One link each way, shared by every connection through it, as a phone's is.
+  const downLink: Link = { bytesPerSecond: shape.downBytesPerSecond, delayMs: shape.oneWayDelayMs ?? 0, freeAt: 0 };
+  const upLink: Link = { bytesPerSecond: shape.upBytesPerSecond, delayMs: shape.oneWayDelayMs ?? 0, freeAt: 0 };
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
     connections++;
@@ -38,8 +41,8 @@ export async function startTcpRelay(targetPort: number, shape: LinkShape = {}): 
         upstream.destroy();
       });
     }
-    pipe(client, upstream, shape.upBytesPerSecond, shape.oneWayDelayMs ?? 0, () => {});
-    pipe(upstream, client, shape.downBytesPerSecond, shape.oneWayDelayMs ?? 0, (bytes) => (down += bytes));
+    pipe(client, upstream, upLink, () => {});
+    pipe(upstream, client, downLink, (bytes) => (down += bytes));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -53,22 +56,30 @@ export async function startTcpRelay(targetPort: number, shape: LinkShape = {}): 
   };
 }
 
+interface Link {
+  bytesPerSecond: number | undefined;
+  delayMs: number;
+  /** When the link has carried what it was given so far. */
+  freeAt: number;
+}
+
 /** Passes `from`'s bytes to `to`, each chunk delivered once the link has carried it and the delay has passed. */
-function pipe(from: Socket, to: Socket, bytesPerSecond: number | undefined, delayMs: number, counted: (bytes: number) => void): void {
-  let linkFreeAt = 0;
+function pipe(from: Socket, to: Socket, link: Link, counted: (bytes: number) => void): void {
   let queued = 0;
   from.on('data', (chunk: Buffer) => {
-    const sent = Math.max(linkFreeAt, performance.now());
-    linkFreeAt = bytesPerSecond ? sent + (chunk.length * 1000) / bytesPerSecond : sent;
+    const sent = Math.max(link.freeAt, performance.now());
+    link.freeAt = link.bytesPerSecond ? sent + (chunk.length * 1000) / link.bytesPerSecond : sent;
+    const due = link.freeAt + link.delayMs;
     queued += chunk.length;
     if (queued > QUEUE_BYTES) from.pause();
     const deliver = () => {
       queued -= chunk.length;
       if (queued <= QUEUE_BYTES) from.resume();
+      if (to.destroyed) return;
       counted(chunk.length);
-      if (!to.destroyed) to.write(chunk);
+      to.write(chunk);
     };
-    const wait = linkFreeAt + delayMs - performance.now();
+    const wait = due - performance.now();
     if (wait <= 0 && queued === chunk.length) deliver();
     else setTimeout(deliver, Math.max(0, wait));
   });
