@@ -25,6 +25,7 @@ import { openTreeStore } from '../server/store/tree-store.ts';
 import { startServerProcess } from '../server/test/server-process.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
+import { joiningFrames } from '../server/test/server-frames.ts';
 import { compressionFigures } from './socket-compression.ts';
 import { fanOutAtTheTotal } from './fan-out.ts';
 import { strangerLoads } from './stranger-load.ts';
@@ -87,12 +88,12 @@ const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d
 /** Resolves with the first message that passes `test`, parsed. */
 function nextMessage(socket: WebSocket, test: (message: { d?: { r?: number; a?: string; b?: { s?: string } } }) => boolean) {
   return new Promise<unknown>((resolve) => {
-    const onMessage = (data: unknown) => {
-      const message = JSON.parse(String(data));
+    const onMessage = joiningFrames((text) => {
+      const message = JSON.parse(text);
       if (!test(message)) return;
       socket.off('message', onMessage);
       resolve(message);
-    };
+    });
     socket.on('message', onMessage);
   });
 }

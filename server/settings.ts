@@ -90,8 +90,10 @@ export interface BackendSettings {
   /**
    * permessage-deflate on database sockets whose client offers it (browsers do); a client that
    * cannot be held to the window connects uncompressed. No context is kept between messages, so
-   * zlib state (some 110 kB to send, 2^windowBits + 7 kB to receive) exists only for the messages
-   * being compressed or inflated, at most `databaseDeflateConcurrency` at once.
+   * zlib state (some 230 kB to send at the defaults, 2^windowBits + 7 kB to receive) exists only
+   * for the messages being compressed or inflated, at most `databaseDeflateConcurrency` at once.
+   * The defaults are zlib's own: on the listing they send 40 % fewer bytes than level 1 with a
+   * 4 kB window, for about 20 % more of the server's CPU (bench/socket-compression.ts).
    */
   databaseCompression: boolean;
   /** Largest window (both directions), 9 to 15. */
@@ -192,9 +194,9 @@ export const defaultSettings: BackendSettings = {
   maxVisitorMessageChars: 16 * 1024,
   maxPartialMessageChars: 64 * 1024 * 1024,
   databaseCompression: true,
-  databaseDeflateWindowBits: 12,
-  databaseDeflateMemLevel: 4,
-  databaseDeflateLevel: 1,
+  databaseDeflateWindowBits: 15,
+  databaseDeflateMemLevel: 8,
+  databaseDeflateLevel: 6,
   databaseDeflateMinBytes: 1024,
   databaseDeflateConcurrency: 10,
   descriptorLimit: undefined,

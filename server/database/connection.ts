@@ -238,6 +238,8 @@ export class Connection implements Listener {
     const query = parseQuery(body.q);
     const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
     if (query && tag === null) throw new DatabaseError('invalid_query', 'a filtered query needs a tag');
+    // The hash of what the client holds for this listen, from a cache kept across reconnects.
+    const clientHash = typeof body.h === 'string' ? body.h : '';
     // Already listening: the client has the data and gets every change, so nothing is sent again.
     if (this.listens.has(listenId(path, query))) {
       this.send(wire.reply(request, 'ok', {}));
@@ -252,8 +254,10 @@ export class Connection implements Listener {
           return;
         }
         this.listens.set(listenId(path, query), { path, query });
-        // Data first, then the answer: an answer alone would read as "empty here".
-        this.send(this.deps.core.views.subscribe(this, path, query, tag));
+        // Data first, then the answer: an answer alone reads as "what you hold is current" (an
+        // empty cache: "empty here"), so the data is left out only when the client's hash is the value's.
+        const snapshot = this.deps.core.views.subscribe(this, path, query, tag, clientHash);
+        if (snapshot !== null) this.send(snapshot);
         this.send(wire.reply(request, 'ok', {}));
       } finally {
         resume();
