@@ -9,6 +9,16 @@ import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 export interface EntryMark {
   appIndex: number;
   rootEpoch: number;
+  /** A copy of the entry below, pushed while an overlay is open: back takes it away first. */
+  overlay?: true;
+}
+
+/** Whatever keeps the overlays on screen: a back press reaches it before any screen is left. */
+export interface BackTaker {
+  /** True while an overlay is open. */
+  readonly holding: boolean;
+  /** A back press, for the topmost overlay to close or ignore. */
+  takeBack(): void;
 }
 
 /** Where a move through history to an entry holding `state` goes, given the root shown now. */
@@ -44,12 +54,16 @@ export class AppHistory {
   private rootEpoch = 0;
   private replacing = false;
   private popped = false;
+  private installed = false;
+  private onOverlayEntry = false;
+  private backTaker?: BackTaker;
 
   /** Starts keeping the marks; `guardHistory` hands it the moves through history. */
   install(): void {
     const mark = readMark(history.state);
     this.appIndex = mark?.appIndex ?? 0;
     this.rootEpoch = mark?.rootEpoch ?? 0;
+    this.installed = true;
     guard = this;
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationStart) {
@@ -71,6 +85,23 @@ export class AppHistory {
     return this.appIndex > 0;
   }
 
+  /** Hands back presses to `taker` first while it holds an overlay open. */
+  takeBackWith(taker: BackTaker): void {
+    this.backTaker = taker;
+  }
+
+  /** An overlay has opened: from now on the next back press closes it rather than the screen. */
+  holdBack(): void {
+    if (this.installed && !this.onOverlayEntry) this.pushOverlayEntry();
+  }
+
+  private pushOverlayEntry(): void {
+    this.appIndex += 1;
+    const mark: EntryMark = { appIndex: this.appIndex, rootEpoch: this.rootEpoch, overlay: true };
+    history.pushState({ ...(history.state as object | null), ...mark }, '', location.href);
+    this.onOverlayEntry = true;
+  }
+
   private stamp(): void {
     if (this.popped) {
       const mark = readMark(history.state);
@@ -80,9 +111,13 @@ export class AppHistory {
     }
     const mark: EntryMark = { appIndex: this.appIndex, rootEpoch: this.rootEpoch };
     history.replaceState({ ...(history.state as object | null), ...mark }, '', location.href);
+    this.onOverlayEntry = this.popped && readMark(history.state)?.overlay === true;
+    // An overlay that stays open over the new screen (a greeting over the next root) still closes first.
+    if (this.backTaker?.holding && !this.onOverlayEntry) this.pushOverlayEntry();
   }
 
   intercept(event: PopStateEvent): void {
+    if (this.overlayStep(event)) return;
     const target = backTarget(event.state, this.rootEpoch);
     if (target === 'stay-in-app') return;
     event.stopImmediatePropagation();
@@ -93,10 +128,39 @@ export class AppHistory {
       if (readMark(history.state)?.rootEpoch !== this.rootEpoch) history.go(rootEntryOffset);
     }, leaveWaitMs);
   }
+
+  /**
+   * A move between an overlay entry and the same screen's entry below it, which the router must not
+   * see (the address is the same). Back off it goes to the open overlay, which closes or ignores it;
+   * an entry left over from an overlay closed by its buttons is only one more step back.
+   */
+  private overlayStep(event: PopStateEvent): boolean {
+    const target = readMark(event.state);
+    if (!target) return false;
+    const holding = this.backTaker?.holding === true;
+    if (target.overlay && !holding && target.appIndex === this.appIndex + 1) {
+      // Forward onto a left-over overlay entry: the same screen, so only the place is kept.
+      event.stopImmediatePropagation();
+      this.appIndex = target.appIndex;
+      this.onOverlayEntry = true;
+      return true;
+    }
+    if (!this.onOverlayEntry || target.appIndex !== this.appIndex - 1) return false;
+    event.stopImmediatePropagation();
+    this.appIndex = target.appIndex;
+    this.onOverlayEntry = target.overlay === true;
+    if (!holding) {
+      history.back();
+      return true;
+    }
+    this.backTaker!.takeBack();
+    if (this.backTaker!.holding) this.pushOverlayEntry();
+    return true;
+  }
 }
 
 function readMark(state: unknown): EntryMark | undefined {
   const mark = state as Partial<EntryMark> | null;
   if (typeof mark?.appIndex !== 'number' || typeof mark.rootEpoch !== 'number') return undefined;
-  return { appIndex: mark.appIndex, rootEpoch: mark.rootEpoch };
+  return { appIndex: mark.appIndex, rootEpoch: mark.rootEpoch, ...(mark.overlay === true ? { overlay: true } : {}) };
 }

@@ -13,7 +13,8 @@ describe('Dialogs', () => {
   beforeEach(() => {
     created = [];
     presented = 0;
-    const alerts = { create: async (options: AlertOptions) => (created.push(options), { present: async () => void presented++ }) };
+    const shown = { present: async () => void presented++, onWillDismiss: () => new Promise<never>(() => {}) };
+    const alerts = { create: async (options: AlertOptions) => (created.push(options), shown) };
     TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: alerts }] });
   });
 
@@ -27,7 +28,7 @@ describe('Dialogs', () => {
       { 'aria-label': 'In Which Country are you?' },
     ]);
     expect([created[0].message, created[0].buttons, created[1].message, created[2].header]).toEqual([
-      'You have registered', ['Ok'], 'Your Address', 'In Which Country are you?',
+      'You have registered', [{ text: 'Ok', cssClass: 'dialog-back' }], 'Your Address', 'In Which Country are you?',
     ]);
     expect(presented).toBe(3);
   });
@@ -46,7 +47,10 @@ describe('Dialogs', () => {
       { name: 'oldpassword', type: 'password', value: '', placeholder: 'your old password' },
       { name: 'note', type: 'text', value: 'kept', placeholder: 'a note' },
     ]);
-    expect(handler(0)).toEqual({ text: 'Cancel' });
+    // Back presses "Cancel".
+    expect(handler(0)).toEqual({ text: 'Cancel', cssClass: 'dialog-back' });
+    expect(handler(1).text).toBe('Change');
+    expect(handler(1)).not.toHaveProperty('cssClass');
     handler(1).handler!({ oldpassword: 'x', note: 'y' });
     expect(handed).toEqual([{ oldpassword: 'x', note: 'y' }]);
   });
