@@ -34,6 +34,8 @@ export interface AppSession {
 export interface ScreenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** 'block' keeps the app's service worker from registering: every request is the page's own. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -55,6 +57,7 @@ export function useBrowser(extraFlags: readonly string[] = []) {
     const context = await browser.newContext({
       viewport: screen.viewport ?? { width: 390, height: 844 },
       colorScheme: screen.colorScheme ?? 'light',
+      serviceWorkers: screen.serviceWorkers ?? 'allow',
       deviceScaleFactor: 2,
       hasTouch: true,
       baseURL: inject('baseUrl'),

@@ -3,17 +3,19 @@
 // the loading overlay or while a payment is being confirmed.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { type AppSession, useBrowser, visiblePage } from './browser';
+import { type AppSession, type ScreenOptions, useBrowser, visiblePage } from './browser';
 import { field, freshPhone, openDialog, pressDialogButton } from './forms';
 import { accountUid, profileCells, profileRow, registerAndSignIn, registerThroughScreen, signInThroughScreen } from './journeys';
 import { operatorRead } from './operator';
 
 const openApp = useBrowser();
+// Requests held on their way are held by the page: no service worker fetches them on its behalf.
+const noWorker = { serviceWorkers: 'block' } as const;
 const password = 'Sesame-91';
 
 /** The app in a tab that showed another page first, so that a wrong back would have somewhere to go. */
-async function openAfterAnotherPage(path: string): Promise<AppSession> {
-  const session = await openApp('about:blank');
+async function openAfterAnotherPage(path: string, screen: ScreenOptions = {}): Promise<AppSession> {
+  const session = await openApp('about:blank', screen);
   await session.page.goto(path);
   return session;
 }
@@ -76,7 +78,7 @@ describe('back with a dialog open', () => {
 
     await page.goBack();
     await expect.poll(() => page.url()).toMatch(/\/welcome$/);
-    expect(await visiblePage(page, 'page-welcome').isVisible()).toBe(true);
+    await expect.poll(() => visiblePage(page, 'page-welcome').isVisible()).toBe(true);
   });
 
   it('over the payment screen closes the greeting, and the next back leaves the app', async () => {
@@ -136,10 +138,13 @@ describe('back with the city picker open', () => {
     await filter.focus();
     await page.keyboard.type('KAGAR');
     await expect.poll(async () => (await cities.getByRole('radio').allTextContents()).map((text) => text.trim())).toEqual(['Kagarko', 'Unguwar Kagarko']);
+    const focused = () => page.evaluate(() => `${document.activeElement?.localName} ${document.activeElement?.textContent?.trim()}`);
     await page.keyboard.press('Tab');
+    expect(await focused()).toBe('button Kagarko');
     await page.keyboard.press('Tab');
+    expect(await focused()).toBe('button Unguwar Kagarko');
     await page.keyboard.press('Enter');
-    expect(await cities.getByRole('radio', { name: 'Unguwar Kagarko' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => cities.getByRole('radio', { name: 'Unguwar Kagarko' }).getAttribute('aria-checked')).toBe('true');
     await cities.getByRole('button', { name: 'Ok', exact: true }).click();
     await expect.poll(() => operatorRead(`workers/${uid}/City`)).toBe('Unguwar Kagarko');
   });
@@ -160,7 +165,7 @@ describe('back with the checkout open or a payment under way', () => {
   });
 
   it('does nothing while the payment is being confirmed, then the profile becomes the root', async () => {
-    const { page } = await openAfterAnotherPage('/tabs/home/welcome');
+    const { page } = await openAfterAnotherPage('/tabs/home/welcome', noWorker);
     await registerToGreeting(page);
     await pressDialogButton(page, 'Ok');
     const confirming = await holdRequests(page, /\/\.payments\/confirm$/);
@@ -178,7 +183,7 @@ describe('back with the checkout open or a payment under way', () => {
 
 describe('back under the loading overlay', () => {
   it('does nothing while signing in, and the sign-in lands on the profile', async () => {
-    const { page } = await openAfterAnotherPage('/tabs/home/welcome');
+    const { page } = await openAfterAnotherPage('/tabs/home/welcome', noWorker);
     const { phone } = await registerAndSignIn(page, password);
     await page.goto('/tabs/home/welcome');
     await visiblePage(page, 'page-welcome').getByText('Login').click();
