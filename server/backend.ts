@@ -13,6 +13,7 @@ import { FileSlots } from './file-slots.ts';
 import { createRouter } from './http/router.ts';
 import { createHttpServer, httpLimitsFrom } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
+import { createWorkerPageAreas } from './http/worker-pages.ts';
 import { createLogger } from './log.ts';
 import { loadRules } from './rules/index.ts';
 import { defaultSettings, type BackendSettings } from './settings.ts';
@@ -99,6 +100,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         ...auth,
         storage,
         ...payments.routes,
+        ...createWorkerPageAreas({ door: database.operator, staticDir: settings.staticDir, publicOrigin: () => settings.publicOrigin ?? ownUrl, indexable: settings.indexing }),
         createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
       ],
       database,

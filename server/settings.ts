@@ -43,6 +43,8 @@ export interface BackendSettings {
    * address it writes; never taken from a request's Host header. Undefined: the address it listens on.
    */
   publicOrigin: string | undefined;
+  /** Listed workers' pages open to search engines (a sitemap, no `noindex`); off keeps names and numbers out of them. */
+  indexing: boolean;
   idTokenLifetimeSeconds: number;
   minPasswordLength: number;
   /** A password change needs a sign-in (not just a refreshed token) within this long. */
@@ -155,6 +157,7 @@ export const defaultSettings: BackendSettings = {
   paymentApiBase: undefined,
   paymentTimeZone,
   publicOrigin: undefined,
+  indexing: true,
   idTokenLifetimeSeconds: 3600,
   minPasswordLength: 6,
   recentSignInMs: 5 * 60 * 1000,
@@ -236,6 +239,7 @@ const options: readonly SettingOption[] = [
   { flag: '--payment-api-base', env: 'PAYMENT_API_BASE', hint: 'URL', apply: (s, t) => (s.paymentApiBase = parseUrl('--payment-api-base', t)) },
   { flag: '--payment-time-zone', env: 'PAYMENT_TIME_ZONE', hint: 'ZONE', operator: true, apply: (s, t) => (s.paymentTimeZone = parseTimeZone(t)) },
   { flag: '--public-origin', env: 'PUBLIC_ORIGIN', hint: 'URL', apply: (s, t) => (s.publicOrigin = parseOrigin('--public-origin', t)) },
+  { flag: '--indexing', env: 'INDEXING', hint: 'on|off', apply: (s, t) => (s.indexing = parseSwitch('--indexing', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -341,6 +345,11 @@ function parseOrigin(flag: string, text: string): string {
   const { origin, username, password, pathname, search, hash } = new URL(url);
   if (username || password || pathname !== '/' || search || hash) throw new SettingsError(`${flag} must be an origin such as https://example.com, not "${text}"`);
   return origin;
+}
+
+function parseSwitch(flag: string, text: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new SettingsError(`${flag} must be on or off, not "${text}"`);
+  return text === 'on';
 }
 
 function parseTimeZone(text: string): string {

@@ -5,6 +5,7 @@ import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
 import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
 import { payoutCommand } from './payout.ts';
+import { rebuildListingCommand } from './rebuild-listing.ts';
 import { referralsCommand } from './referrals.ts';
 import { exportCommand, importCommand } from './transfer-commands.ts';
 import { workersCommand } from './workers.ts';
@@ -18,6 +19,7 @@ export const commands: readonly Command[] = [
   printAdminKeyCommand,
   exportCommand,
   importCommand,
+  rebuildListingCommand,
 ];
 
 export function findCommand(name: string | undefined): Command | undefined {

@@ -26,6 +26,7 @@ export function hostedTarget(serviceAccountFile: string, databaseURL: string): O
       });
       return { committed: result.committed, value: result.snapshot.val() };
     },
+    update: (fields) => database.ref().update(fields),
     async accounts() {
       const found: AccountSummary[] = [];
       let pageToken: string | undefined;

@@ -9,6 +9,7 @@ import type { Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.
 import { Connection } from './connection.ts';
 import { DatabaseCore } from './database.ts';
 import { MAX_FRAME_BYTES, TOKEN_SWEEP_MS } from './limits.ts';
+import { keepDerivedData } from './listing-upkeep.ts';
 import { createOperatorDoor, type OperatorDoor } from './operator.ts';
 import { serveRest } from './rest.ts';
 import { narrowDeflateOffer, perMessageDeflateOptions, releaseZlibBetweenMessages, type SocketCompression } from './socket-compression.ts';
@@ -55,6 +56,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const { logger, clock } = options;
   const core = new DatabaseCore(openTreeStore(options.db), options.authorizer, logger, clock);
   const operator = createOperatorDoor(core);
+  keepDerivedData(core, operator, (error) => logger.error(`derived data not kept: ${error.message}`));
   // Frames are small (the SDK splits larger messages); split messages are bounded while they are joined.
   // The frame limit holds for a compressed frame once inflated: the library stops inflating past it.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: perMessageDeflateOptions(options.compression) });

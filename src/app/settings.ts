@@ -26,6 +26,8 @@ export interface AppSettings {
   paymentScriptUrl: string;
   /** Base URL of the backend's payment API (`/confirm`, `/status/<reference>`), which verifies a payment with the gateway. */
   paymentsApiUrl: string;
+  /** The directory's address for links people share (`https://directory.example`); the page's own origin when absent. */
+  publicOrigin?: string;
   /** Two Nigerian numbers in local form (eleven digits from 0): the contact screen shows both, the help slide the second. */
   supportPhone: readonly [string, string];
 }

@@ -37,8 +37,11 @@ export abstract class BackendClient {
   abstract update(at: DataRef, fields: Record<string, unknown>): Promise<void>;
   /** The node's value once, as the backend holds it now (null when absent). */
   abstract read(at: DataRef): Promise<unknown>;
-  /** Live value of a node: now, and after every change at or below it, until the returned function is called. */
-  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
+  /**
+   * Live value of a node: now, and after every change at or below it, until the returned function
+   * is called. A read the backend refuses ends, and calls `refused` once.
+   */
+  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void, refused?: () => void): Unsubscribe;
   /** Live value of a query: the matching children, in order of the field, ties by key; ended as `onValue`. */
   abstract onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
 
@@ -140,8 +143,13 @@ export class FirebaseBackendClient extends BackendClient {
     return (await this.open()).read(at);
   }
 
-  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
-    return this.live((project) => project.onValue(at, listener, (error) => logCancelled(at.path, error)));
+  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void, refused?: () => void): Unsubscribe {
+    return this.live((project) =>
+      project.onValue(at, listener, (error) => {
+        logCancelled(at.path, error);
+        refused?.();
+      }),
+    );
   }
 
   onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
