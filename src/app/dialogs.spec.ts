@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { backButtonPlace } from './dialog-button';
 import { Dialogs } from './dialogs';
 
 describe('Dialogs', () => {
@@ -67,5 +68,18 @@ describe('Dialogs', () => {
       { type: 'radio', label: 'Ikeja', value: 'Ikeja', checked: false },
     ]);
     expect([handler(1).handler!(undefined), handler(1).handler!('Ikeja')]).toEqual([false, undefined]);
+  });
+});
+
+describe('the button back presses', () => {
+  it.each([
+    ['"Cancel" of a form', ['Cancel', 'Save'], 0],
+    ['"Cancel" wherever it stands', ['Save', 'Cancel'], 1],
+    ['the lone button of a message', ['Ok'], 0],
+    ['the lone button even when it acts', ['Reload'], 0],
+    ['none among several without "Cancel"', ['Save', 'Change'], -1],
+    ['none without buttons', [], -1],
+  ])('is %s', (_case, texts, place) => {
+    expect(backButtonPlace(texts.map((text) => ({ text })))).toBe(place);
   });
 });
