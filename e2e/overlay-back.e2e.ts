@@ -89,6 +89,21 @@ describe('back with a dialog open', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  it('over the payment screen closes the greeting even when the browser skips the untouched screen under it', async () => {
+    const { page } = await openAfterAnotherPage('/tabs/home/welcome');
+    await registerToGreeting(page);
+    const greeting = alertNamed(page, /^You have registered Successfully/);
+    await expect.poll(() => greeting.isVisible()).toBe(true);
+    // What the browser's back does when it skips an entry that was never interacted with.
+    await page.evaluate(() => history.go(-2));
+    await expect.poll(() => greeting.count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/\/payment$/);
+    expect(await visiblePage(page, 'page-payment').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('on the profile closes the name dialog as "Cancel", writing nothing, then the profile, and a picker the same', async () => {
     const { page } = await openAfterAnotherPage('/tabs/home/welcome');
     const { phone, screen } = await registerAndSignIn(page, password);

@@ -56,6 +56,8 @@ export class AppHistory {
   private popped = false;
   private installed = false;
   private onOverlayEntry = false;
+  /** A move forward to the screen shown is under way, after the browser skipped entries. */
+  private returning = false;
   private backTaker?: BackTaker;
 
   /** Starts keeping the marks; `guardHistory` hands it the moves through history. */
@@ -130,32 +132,50 @@ export class AppHistory {
   }
 
   /**
-   * A move between an overlay entry and the same screen's entry below it, which the router must not
-   * see (the address is the same). Back off it goes to the open overlay, which closes or ignores it;
-   * an entry left over from an overlay closed by its buttons is only one more step back.
+   * A move off an overlay entry, or between it and the same screen's entry below it, which the
+   * router must not see. Back goes to the open overlay, which closes or ignores it; an entry left
+   * over from an overlay closed by its buttons is only one more step back. The browser's own back
+   * may skip entries the user never touched (the screen under a greeting, say): with an overlay
+   * open, the app then returns to the screen it was on.
    */
   private overlayStep(event: PopStateEvent): boolean {
     const target = readMark(event.state);
     if (!target) return false;
     const holding = this.backTaker?.holding === true;
-    if (target.overlay && !holding && target.appIndex === this.appIndex + 1) {
-      // Forward onto a left-over overlay entry: the same screen, so only the place is kept.
-      event.stopImmediatePropagation();
-      this.appIndex = target.appIndex;
-      this.onOverlayEntry = true;
+    if (this.returning) {
+      this.returning = false;
+      this.settleOn(event, target);
+      if (holding) this.pushOverlayEntry();
       return true;
     }
-    if (!this.onOverlayEntry || target.appIndex !== this.appIndex - 1) return false;
-    event.stopImmediatePropagation();
-    this.appIndex = target.appIndex;
-    this.onOverlayEntry = target.overlay === true;
+    if (target.overlay && !holding && target.appIndex === this.appIndex + 1) {
+      // Forward onto a left-over overlay entry: the same screen, so only the place is kept.
+      this.settleOn(event, target);
+      return true;
+    }
+    if (!this.onOverlayEntry || target.appIndex >= this.appIndex) return false;
+    const skipped = this.appIndex - 1 - target.appIndex;
+    if (!holding && skipped > 0) return false;
+    this.settleOn(event, target);
     if (!holding) {
       history.back();
       return true;
     }
     this.backTaker!.takeBack();
-    if (this.backTaker!.holding) this.pushOverlayEntry();
+    if (skipped > 0) {
+      this.returning = true;
+      history.go(skipped);
+    } else if (this.backTaker!.holding) {
+      this.pushOverlayEntry();
+    }
     return true;
+  }
+
+  /** Takes the move to `target` from the router: the screen shown stays, the place is kept. */
+  private settleOn(event: PopStateEvent, target: EntryMark): void {
+    event.stopImmediatePropagation();
+    this.appIndex = target.appIndex;
+    this.onOverlayEntry = target.overlay === true;
   }
 }
 
