@@ -45,7 +45,8 @@ export function guardHistory(): void {
 /**
  * Keeps the back control from ever showing a screen of an earlier stack: such a move is caught
  * before the router sees it and carried on past the app's first entry, so back at a root leaves
- * the app. A tab with no page before the app stays on the root.
+ * the app. A tab with no page before the app stays on the root. While an overlay is open, an
+ * entry of the same screen sits above the screen's own, so that back reaches the overlay first.
  */
 @Injectable({ providedIn: 'root' })
 export class AppHistory {
