@@ -2,6 +2,7 @@
 // alike: each listed worker's public projection, a search row carrying the keys of the buckets it
 // falls in, the distinct trades with their counts, and a count for every bucket. `workers/` stays
 // the one source of truth: all of this is rebuilt from it at will.
+import { utf8Length } from './database-key';
 import { publicListingFields, publicListingOf, publicListingRoot, type PublicListing } from './public-listing';
 
 export const searchRowsPath = 'search/rows';
@@ -62,15 +63,6 @@ export function bucketKey(parts: readonly string[]): string {
 /** The single text a trade bucket's key stands for, or null for a hashed key (see `longTradesPath`). */
 export function tradeOfKey(key: string): string | null {
   return key.startsWith('~') ? null : decodeKeyPart(key);
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
 }
 
 /** FNV-1a over the UTF-16 code units, in base 36. */

@@ -1,6 +1,7 @@
 // Composition: one data directory, one SQLite file, one port serving auth, storage, the
 // database and the static app.
 import type { AddressInfo } from 'node:net';
+import { publicListingRoot } from '../domain/public-listing.ts';
 import { createOperatorRoutes } from './auth/operator-routes.ts';
 import { createAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
@@ -100,14 +101,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         ...auth,
         storage,
         ...payments.routes,
-        ...createWorkerPageAreas({ door: database.operator, staticDir: settings.staticDir, publicOrigin: () => settings.publicOrigin ?? ownUrl, indexable: settings.indexing }),
+        ...createWorkerPageAreas({
+          reads: {
+            listing: (uid) => database.operator.read([publicListingRoot, uid]),
+            listedUids: () => database.operator.childKeys([publicListingRoot]),
+          },
+          staticDir: settings.staticDir,
+          publicOrigin: () => settings.publicOrigin ?? ownUrl,
+          indexable: settings.indexing,
+        }),
         createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
       ],
       database,
       staticFiles: createStaticFiles(settings.staticDir, files),
       logger,
     });
-    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
+    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections), settings.trustProxy);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops

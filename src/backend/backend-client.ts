@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { settings } from '../app/credentials';
-import { pageHost } from '../app/settings';
+import { pageHost, type BackendHost } from '../app/settings';
 import type { BackendProject } from './firebase-project';
 import { BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
@@ -69,7 +69,7 @@ function refuseAbsentFields(at: DataRef, value: object): Promise<void> | undefin
 }
 
 /** Where the `local` build reaches the embedded backend: the page's own host and port. */
-export const LOCAL_BACKEND_HOST = new InjectionToken<{ hostname: string; port: number }>('local backend host', {
+export const LOCAL_BACKEND_HOST = new InjectionToken<BackendHost>('local backend host', {
   factory: pageHost,
 });
 
