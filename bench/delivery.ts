@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/browser.ts';
+import { accessibilitySweep } from './accessibility-sweep.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
@@ -51,6 +52,7 @@ async function measure(baseUrl: string, workerUid: string | undefined): Promise<
   console.log(`  largest: ${wire.byPath.slice(0, 6).map(([file, bytes]) => `${file} ${kB(bytes)}`).join(', ')}`);
   if (workerUid) await measureWorkerPage(baseUrl, workerUid, runs);
   else console.log("worker's own address: skipped (name a listed worker with --worker UID)");
+  await accessibilitySweep(baseUrl, findChromium(), workerUid !== undefined);
 }
 
 const urlFlag = process.argv.indexOf('--url');

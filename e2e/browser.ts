@@ -34,6 +34,8 @@ export interface AppSession {
 export interface ScreenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** 'block' keeps the app's service worker from registering: every request is the page's own. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** For a file whose journeys need their own server: both read when the browser launches, after the file's earlier hooks. */
@@ -66,6 +68,7 @@ export function useBrowser(extraFlags: readonly string[] = [], own: OwnSetting =
     const context = await browser.newContext({
       viewport: screen.viewport ?? { width: 390, height: 844 },
       colorScheme: screen.colorScheme ?? 'light',
+      serviceWorkers: screen.serviceWorkers ?? 'allow',
       deviceScaleFactor: 2,
       hasTouch: true,
       baseURL,
