@@ -4,14 +4,14 @@
 // sending the same payload over a plain `ws` socket (deliveries), or a bare SQLite insert loop
 // with the same durability setting (writes).
 // The account endpoints, alone and under database write load, follow (account-load.ts), then what
-// compressing the socket saves and costs (socket-compression.ts) and the stranger loads.
+// compressing the socket saves and costs (socket-compression.ts), fan-out to 10,000 listeners in
+// processes of their own (fan-out.ts), the stranger loads, and the stop on SIGTERM under load
+// (stop-under-load.ts) and a backup under a write load (backup-under-load.ts).
 // Run: npx tsx bench/backend.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, getDatabase, onValue, orderByChild, query, ref } from 'firebase/database';
 import { WebSocket, WebSocketServer, type PerMessageDeflateOptions } from 'ws';
@@ -19,16 +19,21 @@ import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { valueAt } from '../server/json-node.ts';
 import { perMessageDeflateOptions } from '../server/database/socket-compression.ts';
 import { silentLogger } from '../server/log.ts';
-import { defaultSettings, repoRoot } from '../server/settings.ts';
+import { defaultSettings } from '../server/settings.ts';
 import { openDatabase } from '../server/store/sqlite.ts';
 import { openTreeStore } from '../server/store/tree-store.ts';
+import { startServerProcess } from '../server/test/server-process.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
+import { joiningFrames } from '../server/test/server-frames.ts';
 import { compressionFigures } from './socket-compression.ts';
+import { fanOutAtTheTotal } from './fan-out.ts';
 import { strangerLoads } from './stranger-load.ts';
 import { strangerPayments } from './stranger-payments.ts';
 import { strangerHttpLoad } from './stranger-http.ts';
 import { strangerSockets } from './stranger-sockets.ts';
+import { stopUnderLoad } from './stop-under-load.ts';
+import { backupUnderLoad } from './backup-under-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -83,12 +88,12 @@ const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d
 /** Resolves with the first message that passes `test`, parsed. */
 function nextMessage(socket: WebSocket, test: (message: { d?: { r?: number; a?: string; b?: { s?: string } } }) => boolean) {
   return new Promise<unknown>((resolve) => {
-    const onMessage = (data: unknown) => {
-      const message = JSON.parse(String(data));
+    const onMessage = joiningFrames((text) => {
+      const message = JSON.parse(text);
       if (!test(message)) return;
       socket.off('message', onMessage);
       resolve(message);
-    };
+    });
     socket.on('message', onMessage);
   });
 }
@@ -246,17 +251,11 @@ function bareInsertsPerSecond(): number {
 /** Starts the real server process on a data directory: time until it reports ready, and its resident memory then. */
 async function serverProcessStartup(dataDir: string): Promise<{ readyMs: number; rssMiB: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve) => createInterface({ input: child.stdout! }).on('line', (line) => line.includes('is running at') && resolve()));
+  const server = await startServerProcess(['--data-dir', dataDir, '--log-level', 'error']);
   const readyMs = performance.now() - started;
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
   const rssMiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  await server.stop();
   return { readyMs, rssMiB };
 }
 
@@ -327,10 +326,13 @@ async function main(): Promise<void> {
   deflateBaseline.server.close();
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
+  await fanOutAtTheTotal(seed);
   await strangerLoads();
   await strangerPayments();
   await strangerHttpLoad();
   await strangerSockets();
+  await stopUnderLoad();
+  await backupUnderLoad(seed);
 }
 
 await main();

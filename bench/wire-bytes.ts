@@ -27,9 +27,11 @@ export interface FirstScreenWire {
 }
 
 export interface WireOptions {
+  /** The page opened, `/` by default. */
+  path?: string;
   chromePath: string;
   viewport: { width: number; height: number };
-  /** Resolves once the first screen is drawn. */
+  /** Resolves once the page's first screen is drawn. */
   drawn: (page: Page) => Promise<void>;
   idleMs?: number;
   timeoutMs?: number;
@@ -49,7 +51,7 @@ function share(requests: readonly RelayedRequest[]): WireShare {
   };
 }
 
-export async function firstScreenOverTheWire(serverUrl: string, options: WireOptions): Promise<FirstScreenWire> {
+export async function pageOverTheWire(serverUrl: string, options: WireOptions): Promise<FirstScreenWire> {
   const { idleMs = 5_000, timeoutMs = 90_000 } = options;
   const relay = await startTcpRelay(serverUrl);
   const browser = await chromium.launch({ executablePath: options.chromePath, args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking'] });
@@ -57,7 +59,7 @@ export async function firstScreenOverTheWire(serverUrl: string, options: WireOpt
     const context = await browser.newContext({ viewport: options.viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const started = Date.now();
-    await page.goto(`${relay.url}/`, { waitUntil: 'commit' });
+    await page.goto(`${relay.url}${options.path ?? '/'}`, { waitUntil: 'commit' });
     await options.drawn(page);
     const drawnMs = Date.now() - started;
     while (Date.now() - relay.lastActivity < idleMs) {

@@ -1,4 +1,4 @@
-import { holdsForbiddenKeyCharacter } from './database-key';
+import { holdsForbiddenKeyCharacter, utf8Length } from './database-key';
 import type { DateText } from './date-text';
 import { referalAmount } from './project';
 
@@ -37,14 +37,4 @@ export function isUsableReferalCode(code: string | undefined | null, uid: string
   // Counted as the client library counts a path: each key's bytes plus one separator per key.
   const pathBytes = keys.reduce((sum, key) => sum + utf8Length(key) + 1, 0);
   return pathBytes <= maxPathBytes;
-}
-
-/** Bytes of the UTF-8 encoding; a lone surrogate counts as the replacement character's three. */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
 }

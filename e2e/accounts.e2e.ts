@@ -4,7 +4,7 @@ import { isUsableReferalCode } from '../domain/referal-record';
 import type { Page } from 'playwright-core';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { dialogMessage, field, freshPhone, pressDialogButton } from './forms';
-import { accountUid, registerThroughScreen, signInThroughScreen } from './journeys';
+import { accountUid, registerFreshWorker, registerThroughScreen, signInThroughScreen } from './journeys';
 import { operatorRead } from './operator';
 
 const openApp = useBrowser();
@@ -31,6 +31,7 @@ describe('registration', () => {
 
     const screen = visiblePage(page, 'page-register');
     await field(screen, 'phone').fill(phone);
+    expect(await field(screen, 'password').getAttribute('autocomplete')).toBe('new-password');
     await field(screen, 'password').fill('12345');
     expect(await registerButtonDisabled(page)).toBe(true);
     await field(screen, 'password').fill(password);
@@ -60,9 +61,7 @@ describe('registration', () => {
   it('shows the backend message for a phone that has an account, keeping the fields', async () => {
     const session = await openApp('/tabs/home/register');
     const { page } = session;
-    const phone = freshPhone();
-    await registerThroughScreen(page, phone, password);
-    await pressDialogButton(page, 'Ok');
+    const phone = await registerFreshWorker(page, password);
 
     await page.goto('/tabs/home/register');
     await registerThroughScreen(page, phone, 'another-secret', 'abc');
@@ -124,9 +123,7 @@ describe('login', () => {
   it('signs a registered worker in and makes the profile the root; a wrong password gets the backend message', async () => {
     const session = await openApp('/tabs/home/register');
     const { page } = session;
-    const phone = freshPhone();
-    await registerThroughScreen(page, phone, password);
-    await pressDialogButton(page, 'Ok');
+    const phone = await registerFreshWorker(page, password);
     // A fresh browser context is another device: no session, no stored keys.
     const other = await openApp('/tabs/home/welcome');
     await visiblePage(other.page, 'page-welcome').getByText('Login').click();
@@ -135,6 +132,7 @@ describe('login', () => {
     expect(await dialogMessage(other.page)).toBe('Firebase: Error (auth/invalid-credential).');
     await pressDialogButton(other.page, 'Ok');
     expect(await field(visiblePage(other.page, 'page-login'), 'phone').inputValue()).toBe(phone);
+    expect(await field(visiblePage(other.page, 'page-login'), 'password').getAttribute('autocomplete')).toBe('current-password');
 
     await signInThroughScreen(other.page, phone, password);
     await expect.poll(() => other.page.url()).toMatch(/\/tabs\/home\/profile$/);

@@ -5,12 +5,14 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest } from 'firebase-functions/v2/https';
 import { liveGatewayApiBase, paymentTimeZone } from '../../domain/project.ts';
 import { answerPaymentRequest } from '../../server/payments/endpoints.ts';
 import { gatewayVerifier } from '../../server/payments/gateway.ts';
 import { createPaymentService, type PaymentService } from '../../server/payments/payment-service.ts';
 import { adminPaymentTree } from './admin-tree.ts';
+import { followWorker } from './listing-upkeep.ts';
 
 const secretKey = defineSecret('PAYSTACK_SECRET_KEY');
 const apiBase = defineString('PAYMENT_API_BASE', { default: liveGatewayApiBase });
@@ -53,3 +55,10 @@ export const payments = onRequest({ secrets: [secretKey], cors: true }, async (r
   );
   res.status(answer.status).set(answer.headers ?? {}).json(answer.body);
 });
+
+/** Keeps the public listing and the search's rows, trades and counts in step with `workers/`. */
+export const listingUpkeep = onValueWritten('workers/{uid}', (event) =>
+  followWorker(getDatabase(), event.params.uid, event.data.before.val(), event.data.after.val()),
+);
+
+export { workerPages } from './worker-pages.ts';

@@ -3,6 +3,7 @@
 import { allowAllDatabase } from '../allow-all.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { DatabaseCore } from '../database/database.ts';
+import { keepDerivedData } from '../database/listing-upkeep.ts';
 import { createOperatorDoor } from '../database/operator.ts';
 import { silentLogger } from '../log.ts';
 import { AccountStore } from '../store/account-store.ts';
@@ -16,6 +17,9 @@ export function openDirectTarget(dataDir: string): OperatorTarget {
   // The operator bypasses the authorizer, so the rules files are not needed here.
   const core = new DatabaseCore(openTreeStore(db), allowAllDatabase, silentLogger, systemClock);
   const door = createOperatorDoor(core);
+  keepDerivedData(core, door, (error) => {
+    throw error;
+  });
   const accounts = new AccountStore(db);
   return {
     description: `the data in ${dataDir}`,
@@ -29,6 +33,7 @@ export function openDirectTarget(dataDir: string): OperatorTarget {
       });
       return { committed, value };
     },
+    update: (fields) => door.update([], fields),
     accounts: async () => accounts.listAccounts(),
     async setPassword(uid, password) {
       if (!accounts.findByUid(uid)) throw new OperatorError(`no account with uid ${uid}`);

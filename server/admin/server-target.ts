@@ -43,6 +43,9 @@ export function serverTarget(baseUrl: string, adminKey: string): OperatorTarget 
       }
       throw new OperatorError(`${path} kept changing while it was being written; nothing changed`);
     },
+    async update(fields) {
+      await call('PATCH', databaseUrl(''), fields);
+    },
     accounts: async () => (await (await call('GET', url('/.operator/accounts'))).json()) as AccountSummary[],
     async setPassword(uid, password) {
       const response = await call('POST', url(`/.operator/accounts/${encodeURIComponent(uid)}/password`), { password });

@@ -17,6 +17,8 @@ export interface OperatorTarget {
    * write (`change` may run again when one came between). `change` gives undefined to write nothing.
    */
   transact(path: string, change: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
+  /** Merges root-relative paths and their values (null deletes) in one write. */
+  update(fields: Record<string, unknown>): Promise<void>;
   accounts(): Promise<AccountSummary[]>;
   /** Sets the account's password and ends all its sessions; OperatorError for an unknown uid. */
   setPassword(uid: string, password: string): Promise<void>;

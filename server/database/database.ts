@@ -16,6 +16,9 @@ export type Caller = { kind: 'user'; auth: AuthInfo | null } | { kind: 'operator
 
 export type WriteDone = (error: DatabaseError | null) => void;
 
+/** Told of each write as soon as memory holds it, in the same turn: it may write in turn. */
+export type ChangeFollower = (changes: readonly WriteChange[]) => void;
+
 interface PendingWrite {
   changes: WriteChange[];
   done: WriteDone;
@@ -25,8 +28,10 @@ export class DatabaseCore {
   readonly tree: MemoryTree;
   readonly views: ViewRegistry;
   private pending: PendingWrite[] = [];
+  private readonly followers: ChangeFollower[] = [];
   private waiting: (() => void)[] = [];
   private flushScheduled = false;
+  private lastCommit: number | undefined;
 
   constructor(
     private readonly store: TreeStore,
@@ -58,6 +63,14 @@ export class DatabaseCore {
     for (const change of changes) this.tree.apply(change);
     this.pending.push({ changes, done });
     this.scheduleFlush();
+    // Writes the followers make join the same commit, so data derived from this write is never
+    // stored without it, nor it without that data.
+    for (const follower of this.followers) follower(changes);
+  }
+
+  /** Adds a follower of every applied write, for data the server derives and keeps beside it. */
+  follow(follower: ChangeFollower): void {
+    this.followers.push(follower);
   }
 
   /** Why `write` would refuse this input now, or null when it would apply it. */
@@ -120,6 +133,11 @@ export class DatabaseCore {
     else this.waiting.push(action);
   }
 
+  /** When the last group commit became durable (the clock's milliseconds); undefined before the first. */
+  get lastCommitAt(): number | undefined {
+    return this.lastCommit;
+  }
+
   /** Commits what is pending now, without waiting for the end of the turn. */
   flushNow(): void {
     this.flush();
@@ -151,6 +169,7 @@ export class DatabaseCore {
         batch.flatMap((write) => write.changes.map((change) => change.path)),
         (path) => this.tree.get(path),
       );
+      this.lastCommit = this.clock.now();
     } catch (error) {
       this.logger.error(`database commit failed: ${(error as Error).message}`);
       failure = new DatabaseError('write_failed', 'The write could not be stored');

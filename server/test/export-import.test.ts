@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publicListingOf } from '../../domain/public-listing.ts';
 import { phoneOfAccountEmail } from '../../domain/account-email.ts';
 import { formatDateText } from '../../domain/date-text.ts';
 import { newReferalRecord } from '../../domain/referal-record.ts';
@@ -280,6 +281,10 @@ describe('import into a fresh data directory', () => {
   it('lists the same paid workers', async () => {
     const paid = [...seeded.values()].filter((w) => w.paid).map((w) => w.uid).sort();
     expect(await paidWorkers(target.createClient())).toEqual(paid);
+    // Derived again from the imported records, rewritten pictures included.
+    const door = target.backend.operator;
+    for (const uid of paid) expect(await door.read(['listing', uid])).toEqual(publicListingOf(await door.read(['workers', uid])));
+    expect(await door.read(['search', 'total'])).toBe(paid.length);
   });
 
   it('serves every photo from its rewritten picture URL', async () => {

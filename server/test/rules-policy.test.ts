@@ -41,8 +41,10 @@ const tree: Json = {
   payments: { paid: { verified: true }, verified: { verified: true }, selfish: { verified: true } },
 };
 
-const canWrite = (auth: AuthInfo | null, changes: WriteChange[]) =>
-  rules.canWrite(auth, changes, source(tree), source(apply(tree, changes)));
+const canWrite = (auth: AuthInfo | null, changes: WriteChange[], over: Json = tree) =>
+  rules.canWrite(auth, changes, source(over), source(apply(over, changes)));
+/** The tree once the referral of "paid" under "unpaid" is valid. */
+const markedValid = apply(tree, set('referals/unpaid/paid/validity', 1));
 const canRead = (auth: AuthInfo | null, path: string, query: QueryParams | null = null) =>
   rules.canRead(auth, path.split('/').filter(Boolean), query, source(tree));
 
@@ -52,6 +54,8 @@ const equalTo = (child: string, value: Json): QueryParams => ({
   endAt: { value, inclusive: true },
 });
 const paidQuery = equalTo('paymentstatus', true);
+const firstOf = (query: QueryParams, count: number): QueryParams => ({ ...query, limit: { count, from: 'first' } });
+const byKey: QueryParams = { orderBy: { kind: 'key' } };
 const long = (n: number) => 'x'.repeat(n);
 
 describe('legitimate calls of the app are allowed', () => {
@@ -80,9 +84,7 @@ describe('legitimate calls of the app are allowed', () => {
   });
 
   it('marking a valid referral valid again', () => {
-    const marked = apply(tree, set('referals/unpaid/paid/validity', 1));
-    const changes = update('referals/unpaid/paid', { validity: 1 });
-    expect(rules.canWrite(user('paid'), changes, source(marked), source(apply(marked, changes)))).toBe(true);
+    expect(canWrite(user('paid'), update('referals/unpaid/paid', { validity: 1 }), markedValid)).toBe(true);
   });
 
   it.each<[string, AuthInfo | null, string, QueryParams | null]>([
@@ -91,6 +93,12 @@ describe('legitimate calls of the app are allowed', () => {
     ['own referrals, none yet', user('fresh'), 'referals/fresh', null],
     ['the paid query, signed in', user('unpaid'), 'workers', paidQuery],
     ['the paid query, as a visitor', null, 'workers', paidQuery],
+    ['one listed worker, as a visitor', null, 'listing/paid', null],
+    ['a page of search rows in key order', null, 'search/rows', firstOf({ ...byKey, startAt: { value: 'k', inclusive: false } }, 200)],
+    ['a page of one bucket', null, 'search/rows', firstOf(equalTo('tcs', 'Tiler|Nigeria|Lagos'), 50)],
+    ['the distinct trades', null, 'search/trades', null],
+    ['one count', null, 'search/counts/cs/Nigeria|Lagos', null],
+    ['the total', null, 'search/total', null],
   ])('read: %s', (_name, auth, path, query) => {
     expect(canRead(auth, path, query)).toBe(true);
   });
@@ -160,9 +168,7 @@ describe('attacks are refused', () => {
   });
 
   it('validity never goes back to 0', () => {
-    const marked = apply(tree, set('referals/unpaid/paid/validity', 1));
-    const changes = update('referals/unpaid/paid', { validity: 0 });
-    expect(rules.canWrite(user('paid'), changes, source(marked), source(apply(marked, changes)))).toBe(false);
+    expect(canWrite(user('paid'), update('referals/unpaid/paid', { validity: 0 }), markedValid)).toBe(false);
   });
 
   it.each<[string, AuthInfo | null, string, QueryParams | null]>([
@@ -178,6 +184,14 @@ describe('attacks are refused', () => {
     ['payments', user('paid'), 'payments', null],
     ['own payment', user('paid'), 'payments/paid', null],
     ['the root', user('paid'), '', null],
+    ['the whole listing', null, 'listing', null],
+    ['every search row at once', null, 'search/rows', null],
+    ['every search row in key order', null, 'search/rows', byKey],
+    ['a page of search rows too long', null, 'search/rows', firstOf(byKey, 201)],
+    ['search rows by another field', null, 'search/rows', firstOf(equalTo('Phone', '0803'), 10)],
+    ['one search row by uid', null, 'search/rows/paid', null],
+    ['every count at once', null, 'search/counts', null],
+    ['the whole search branch', null, 'search', null],
   ])('read: %s', (_name, auth, path, query) => {
     expect(canRead(auth, path, query)).toBe(false);
   });

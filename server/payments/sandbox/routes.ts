@@ -19,12 +19,14 @@ import { sameSecret } from '../../secret-compare.ts';
 import type { BackendSettings } from '../../settings.ts';
 import type { SandboxStore, SandboxTransaction } from '../../store/sandbox-store.ts';
 import type { Clock, Logger } from '../../types.ts';
-import { cameThroughProxy } from '../gateway-mode.ts';
+import { proxiedRefusal } from '../gateway-mode.ts';
 import { isReference } from '../listing-fee.ts';
 import { WebhookQueue } from './webhook-queue.ts';
 import { clientAddress } from '../../client-address.ts';
 
 export const sandboxPrefix = '/.sandbox-gateway';
+/** The public key the app's checkout opens the sandbox with; the sandbox takes any test key. */
+export const sandboxPublicKey = `pk_test_${'0'.repeat(40)}`;
 /** A transaction request is a few short fields; an address longer than this is no e-mail. */
 const maxBodyBytes = 2 * 1024;
 const maxEmailChars = 254;
@@ -103,18 +105,18 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { area: Ar
   }));
   const area: Area = {
     prefix: sandboxPrefix,
-    admit: (req) => {
-      if (!options.refuseProxied || !cameThroughProxy(req.headers)) return;
-      logger.warn('sandbox gateway: refused a proxied request', 'proxied sandbox request');
-      throw new HttpError(403, 'The sandbox gateway takes no proxied requests');
-    },
+    admit: proxiedRefusal(options.refuseProxied, logger, {
+      line: 'sandbox gateway: refused a proxied request',
+      kind: 'proxied sandbox request',
+      answer: 'The sandbox gateway takes no proxied requests',
+    }),
     endpoints: [
       ...assetEndpoints,
       {
         method: 'POST',
         path: '/transactions',
         handle: async (req, res) => {
-          if (!perAddress.take(clientAddress(req.socket))) {
+          if (!perAddress.take(clientAddress(req))) {
             const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
             throw new HttpError(429, 'Too many transactions; try again later', { 'Retry-After': retryAfter });
           }
