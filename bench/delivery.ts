@@ -16,7 +16,7 @@ import { accessibilitySweep } from './accessibility-sweep.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
-import { chromeFlags, kB, lighthouseRun, median, type LighthouseFigures } from './lighthouse-run.ts';
+import { kB, lighthouseRun, median, type LighthouseFigures } from './lighthouse-run.ts';
 import { searchOnSlowPhone } from './slow-phone.ts';
 import { offlineAfterOneVisit } from './offline-visit.ts';
 import { measureWorkerPage } from './worker-page.ts';
