@@ -80,12 +80,18 @@ export function useBrowser(extraFlags: readonly string[] = [], own: OwnSetting =
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     await page.goto(path);
-    // A first visit's service worker fetches the whole app before it answers the page again
-    // (at once on a loopback address, where it skips the pause it takes elsewhere): the journey
-    // starts once it is in place, as on every later visit.
-    if (screen.serviceWorkers !== 'block' && (await page.locator('app-root').count()) > 0) await workerHoldsEveryScreen(page);
+    await workerInPlace(page, screen);
     return { page, context, consoleLines };
   };
+}
+
+/**
+ * Once the app's page is shown, a first visit's service worker fetches the whole app before it
+ * answers the page again (at once on a loopback address, where it skips the pause it takes
+ * elsewhere): a journey starts once it is in place, as on every later visit.
+ */
+export async function workerInPlace(page: Page, screen: ScreenOptions = {}): Promise<void> {
+  if (screen.serviceWorkers !== 'block' && (await page.locator('app-root').count()) > 0) await workerHoldsEveryScreen(page);
 }
 
 /** The page of the active tab's stack that is shown now. */

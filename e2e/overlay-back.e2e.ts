@@ -3,7 +3,7 @@
 // the loading overlay or while a payment is being confirmed.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { type AppSession, type ScreenOptions, useBrowser, visiblePage } from './browser';
+import { type AppSession, type ScreenOptions, useBrowser, visiblePage, workerInPlace } from './browser';
 import { field, freshPhone, openDialog, pressDialogButton } from './forms';
 import { accountUid, profileCells, profileRow, registerAndSignIn, registerThroughScreen, signInThroughScreen } from './journeys';
 import { operatorRead } from './operator';
@@ -17,6 +17,7 @@ const password = 'Sesame-91';
 async function openAfterAnotherPage(path: string, screen: ScreenOptions = {}): Promise<AppSession> {
   const session = await openApp('about:blank', screen);
   await session.page.goto(path);
+  await workerInPlace(session.page, screen);
   return session;
 }
 
