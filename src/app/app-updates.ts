@@ -21,7 +21,6 @@ export class AppUpdates {
   private readonly busyWork = inject(BusyWork);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly ready = signal(false);
   private offered = false;
   /**
@@ -52,13 +51,10 @@ export class AppUpdates {
     ];
     // A first visit registers the worker with the current build: nothing to ask yet.
     if (view.navigator.serviceWorker?.controller) this.check();
-    const onShown = () => this.document.visibilityState === 'visible' && this.check();
-    this.document.addEventListener('visibilitychange', onShown);
-    const timer = view.setInterval(() => this.check(), updateCheckIntervalMs);
-    this.destroyRef.onDestroy(() => {
+    const stopChecks = whenShownAndEvery(this.document, updateCheckIntervalMs, () => this.check());
+    this.injector.get(DestroyRef).onDestroy(() => {
       subscriptions.forEach((subscription) => subscription.unsubscribe());
-      this.document.removeEventListener('visibilitychange', onShown);
-      view.clearInterval(timer);
+      stopChecks();
     });
   }
 
@@ -79,4 +75,15 @@ export class AppUpdates {
     await this.updates.activateUpdate().catch((error: Error) => console.error(error.message));
     this.document.location.reload();
   }
+}
+
+/** Calls `check` whenever the page comes back to the screen and every `intervalMs`; returns the off switch. */
+function whenShownAndEvery(document: Document, intervalMs: number, check: () => void): () => void {
+  const onShown = () => document.visibilityState === 'visible' && check();
+  document.addEventListener('visibilitychange', onShown);
+  const timer = setInterval(check, intervalMs);
+  return () => {
+    document.removeEventListener('visibilitychange', onShown);
+    clearInterval(timer);
+  };
 }
