@@ -55,6 +55,8 @@ export class SocketTransport {
   /** Requests that arrived after the token lapsed, kept until the client authenticates again. */
   private heldForAuth: HeldRequests | null = null;
   private closed = false;
+  /** Closing once what the outbox holds has gone out: discarding leaves it be. */
+  private sendingOut = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -84,11 +86,18 @@ export class SocketTransport {
     this.socket.close(code, reason);
   }
 
-  /** Stops reading and sending; a split message's share of the budget comes back. */
+  /** Closes the socket once what the outbox holds has gone out (the server bounds the wait); nothing more is sent. */
+  closeAfterSending(code: number, reason: string): void {
+    this.closed = true;
+    this.sendingOut = true;
+    this.outbox.finish(() => this.socket.close(code, reason));
+  }
+
+  /** Stops reading and sending (what a close after sending holds still goes); a split message's share of the budget comes back. */
   discard(): void {
     this.closed = true;
     this.frames.discard();
-    this.outbox.discard();
+    if (!this.sendingOut) this.outbox.discard();
   }
 
   /** Messages received and not yet handled, a wait, an auth on its way, or requests held for a renewed token. */

@@ -88,8 +88,8 @@ export class Connection implements Listener {
 
   /** Closes without running onDisconnect operations: the server is stopping, not the client leaving. */
   shutdown(): void {
+    this.transport.closeAfterSending(1001, 'server stopping');
     this.closeDown(false);
-    this.transport.close(1001, 'server stopping');
   }
 
   private handle(text: string): void {

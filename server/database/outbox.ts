@@ -22,6 +22,8 @@ export class Outbox {
   private waitingChars = 0;
   private inFlightChars = 0;
   private closed = false;
+  /** Runs once everything held has gone out, when the socket is to close after it. */
+  private finished?: () => void;
 
   constructor(private readonly socket: WebSocket) {}
 
@@ -31,7 +33,7 @@ export class Outbox {
    * reading a large value slowly is still reading.
    */
   send(message: string): boolean {
-    if (this.closed) return true;
+    if (this.closed || this.finished) return true;
     if (this.current === null) {
       this.current = outgoing(message);
     } else {
@@ -43,9 +45,19 @@ export class Outbox {
     return true;
   }
 
+  /**
+   * Takes nothing more and runs `done` once all it holds has gone out: the answers to writes
+   * already durable, queued behind a large value, still reach a client that reads.
+   */
+  finish(done: () => void): void {
+    this.finished = done;
+    this.pump();
+  }
+
   /** Drops what has not been handed to the socket. */
   discard(): void {
     this.closed = true;
+    this.finished = undefined;
     this.current = null;
     this.waiting.length = 0;
     this.waitingChars = 0;
@@ -54,12 +66,17 @@ export class Outbox {
   private pump(): void {
     while (!this.closed && this.inFlightChars < IN_FLIGHT_CHARS) {
       const frame = this.nextFrame();
-      if (frame === null) return;
+      if (frame === null) break;
       this.inFlightChars += frame.length;
       this.socket.send(frame, (error) => {
         this.inFlightChars -= frame.length;
         if (!error) this.pump();
       });
+    }
+    if (this.finished && this.current === null && this.inFlightChars === 0) {
+      const done = this.finished;
+      this.finished = undefined;
+      done();
     }
   }
 
