@@ -14,6 +14,7 @@ describe("a listed worker's page", () => {
     ['a single quote and an ampersand', "O'Neil & Sons"],
     ['a comment opener', '<!-- x'],
     ['line separators', 'a\u2028b\u2029c'],
+    ['replacement patterns', "Ade$` Bola$' $& $$5"],
   ])('keeps %s as text in every tag', (_name, hostile) => {
     const page = workerPage(appPage, { lastName: hostile, firstName: 'Ada', whatsell: hostile, Phone: hostile }, options)!;
     expect(page).not.toMatch(/<script>|<img|onerror=alert\(1\)>|<!-- x/);

@@ -93,7 +93,8 @@ export function workerHeadTags(listing: PublicListing, options: WorkerPageOption
 export function workerPage(appPage: string, listing: PublicListing, options: WorkerPageOptions): string | null {
   if (!appPage.includes('</head>')) return null;
   const page = appPage.replace(/<title>[^<]*<\/title>\s*/, '').replace(/<meta name="description"[^>]*>\s*/, '');
-  return page.replace('</head>', `  ${workerHeadTags(listing, options)}\n</head>`);
+  // A function, so a worker's "$&" or "$'" stays text rather than a replacement pattern.
+  return page.replace('</head>', () => `  ${workerHeadTags(listing, options)}\n</head>`);
 }
 
 /** Addresses a sitemap file may hold. */
