@@ -41,6 +41,11 @@ export function cameOverHttps(req: IncomingMessage): boolean {
   return clients.get(req)?.overHttps ?? false;
 }
 
+/** Whether a connection comes from the trusted proxy, whose connections carry many clients. */
+export function fromTrustedProxy(socket: { remoteAddress?: string | undefined }, trustedProxy: string | undefined): boolean {
+  return trustedProxy !== undefined && peerForm(socket.remoteAddress) === trustedProxy;
+}
+
 /** The key of a connection's peer: before a request has come, the peer is all that is known. */
 export function peerAddress(socket: { remoteAddress?: string | undefined }): string {
   return addressKey(socket.remoteAddress);

@@ -9,7 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Logger } from '../types.ts';
-import { peerAddress } from '../client-address.ts';
+import { fromTrustedProxy, peerAddress } from '../client-address.ts';
 import { BurstNotice } from './burst-notice.ts';
 
 export interface ConnectionLimits {
@@ -40,7 +40,8 @@ function stateOf(connection: Connection): Droppable {
   return connection.answered === 0 ? 'headers' : 'idle';
 }
 
-export function limitConnections(server: Server, limits: ConnectionLimits, logger: Logger): { stop(): void } {
+/** `trustedProxy`'s connections count toward the cap but hold no address's share: they carry every client behind it. */
+export function limitConnections(server: Server, limits: ConnectionLimits, logger: Logger, trustedProxy?: string): { stop(): void } {
   const bySocket = new Map<Socket, Connection>();
   /** Plain connections by address, oldest first. */
   const byAddress = new Map<string, Set<Connection>>();
@@ -81,7 +82,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
 
   function admit(socket: Socket): void {
     const address = peerAddress(socket);
-    const atShare = plainOf(address) >= limits.maxConnectionsPerAddress;
+    const atShare = !fromTrustedProxy(socket, trustedProxy) && plainOf(address) >= limits.maxConnectionsPerAddress;
     if (atShare || bySocket.size >= limits.maxConnections) {
       (atShare ? shareNotice : capNotice).hit();
       const victim = atShare ? droppableOf(address) : victimAtCap(address);

@@ -91,7 +91,7 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
     answerRefusal(req, res, error);
   }
 
-  const connections = limitConnections(server, limits, logger);
+  const connections = limitConnections(server, limits, logger, trustProxy);
   server.once('close', () => connections.stop());
   return server;
 }

@@ -1,6 +1,7 @@
 // Behind a reverse proxy: only the trusted proxy's word on the client is believed, and only the
 // entry it added itself (the right-most); the per-address limits then count that client, and an
 // answer to a client that came over HTTPS carries Strict-Transport-Security.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendOptions } from '../backend.ts';
 import { startTestBackend, type TestBackend } from './harness.ts';
@@ -70,6 +71,40 @@ describe('the client a request counts under', () => {
       }
     } finally {
       await Promise.all(held.map((raw) => (raw.socket.terminate(), raw.closed)));
+    }
+  });
+});
+
+describe("plain connections at an address's share", () => {
+  let server: TestBackend;
+  beforeAll(async () => {
+    server = await startTestBackend({ trustProxy: proxy, paymentGateway: 'sandbox', maxHttpConnectionsPerAddress: 2 });
+  });
+  afterAll(() => server?.stop());
+
+  /** An upload whose body is still arriving, as a proxy passes one on. */
+  function slowUpload(from: string, client: string): { cut: () => boolean; end: () => void } {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+    let cut = false;
+    socket.on('close', () => (cut = true)).on('error', () => undefined);
+    socket.write(`PUT /up.json?auth=${server.adminKey} HTTP/1.1\r\nHost: d\r\nX-Forwarded-For: ${client}\r\nContent-Length: 100000\r\n\r\n{"a":"`);
+    return { cut: () => cut, end: () => socket.destroy() };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+  it.each<[string, string, boolean]>([
+    ["the trusted proxy's, which carry many clients, hold no share", proxy, false],
+    ["another address's newcomers replace its own oldest", stranger, true],
+  ])('%s', async (_name, from, oldestCut) => {
+    const uploads = [];
+    for (const client of ['198.51.100.1', '203.0.113.9', '203.0.113.10']) {
+      uploads.push(slowUpload(from, client));
+      await settle();
+    }
+    try {
+      expect(uploads.map((upload) => upload.cut())).toEqual([oldestCut, false, false]);
+    } finally {
+      for (const upload of uploads) upload.end();
     }
   });
 });
