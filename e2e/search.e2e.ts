@@ -44,7 +44,6 @@ async function shownNames(page: Page) {
 async function openSearch() {
   const session = await openApp('/tabs/home/search');
   await expect.poll(() => screen(session.page).locator('ion-searchbar input').isVisible()).toBe(true);
-  await session.page.waitForTimeout(500); // the first delivery of the live list
   return session;
 }
 
@@ -113,7 +112,7 @@ describe('search screen', () => {
   it('lists a worker who pays while the screen is open only after the next change', async () => {
     const { page } = await openSearch();
     await searchFor(page, 'welder');
-    await expect.poll(() => shownNames(page)).toEqual([]);
+    await expect.poll(() => screen(page).locator('.results-line').textContent()).toContain('No workers match.');
     await operatorWrite('PATCH', 'workers/e2e-search-u', { paymentstatus: true });
     await page.waitForTimeout(500);
     expect(await shownNames(page)).toEqual([]);
@@ -144,10 +143,10 @@ describe('search screen', () => {
   });
 });
 
-describe('search screen while the list is on its way', () => {
+describe('search screen while its rows are on their way', () => {
   const line = (page: Page) => screen(page).locator('.results-line');
 
-  it('shows the hint, then answers a trade typed before the list arrived, then counts', async () => {
+  it('shows the hint and reads nothing until a change, then a spinner until its rows arrive, then counts', async () => {
     const session = await openApp('/tabs/home/welcome');
     const { page } = session;
     // Hold what the database sends until released, as a slow network would.
@@ -159,11 +158,12 @@ describe('search screen while the list is on its way', () => {
     });
     await page.goto('/tabs/home/search');
     await expect.poll(() => line(page).textContent()).toContain('Type a trade or pick a place to see workers.');
-    expect(await line(page).locator('ion-spinner').count()).toBe(1);
+    expect(await line(page).locator('ion-spinner').count()).toBe(0);
 
     await searchFor(page, 'tiler');
     await page.waitForTimeout(300);
     expect((await line(page).textContent())?.trim()).toBe('');
+    expect(await line(page).locator('ion-spinner').count()).toBe(1);
     expect(await rowNames(page)).toEqual([]);
 
     holding = false;
