@@ -6,12 +6,10 @@
 // The account endpoints, alone and under database write load, follow (account-load.ts), then what
 // compressing the socket saves and costs (socket-compression.ts) and the stranger loads.
 // Run: npx tsx bench/backend.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, getDatabase, onValue, orderByChild, query, ref } from 'firebase/database';
 import { WebSocket, WebSocketServer, type PerMessageDeflateOptions } from 'ws';
@@ -19,9 +17,10 @@ import { startBackend, type RunningBackend } from '../server/backend.ts';
 import { valueAt } from '../server/json-node.ts';
 import { perMessageDeflateOptions } from '../server/database/socket-compression.ts';
 import { silentLogger } from '../server/log.ts';
-import { defaultSettings, repoRoot } from '../server/settings.ts';
+import { defaultSettings } from '../server/settings.ts';
 import { openDatabase } from '../server/store/sqlite.ts';
 import { openTreeStore } from '../server/store/tree-store.ts';
+import { startServerProcess } from '../server/test/server-process.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
 import { compressionFigures } from './socket-compression.ts';
@@ -246,17 +245,11 @@ function bareInsertsPerSecond(): number {
 /** Starts the real server process on a data directory: time until it reports ready, and its resident memory then. */
 async function serverProcessStartup(dataDir: string): Promise<{ readyMs: number; rssMiB: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve) => createInterface({ input: child.stdout! }).on('line', (line) => line.includes('is running at') && resolve()));
+  const server = await startServerProcess(['--data-dir', dataDir, '--log-level', 'error']);
   const readyMs = performance.now() - started;
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
   const rssMiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  await server.stop();
   return { readyMs, rssMiB };
 }
 

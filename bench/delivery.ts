@@ -3,19 +3,20 @@
 // screen and of the search screen, five runs each, medians of the performance score, LCP and
 // total bytes; the search in real Chromium throttled alike (bench/slow-phone.ts); then the first
 // screen's bytes over the wire from a cold cache until the network has been idle for 5 s,
-// service-worker fetches and the database socket's frames included.
+// service-worker fetches and the database socket's frames included; last a listed worker's own
+// address opened cold (bench/worker-page.ts).
 // Run: npm run bench:delivery            (its own backend)
-//      npx tsx bench/delivery.ts --url http://127.0.0.1:8200   (a server already running)
+//      npx tsx bench/delivery.ts --url http://127.0.0.1:8200 [--worker UID]   (a server already running)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/browser.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
+import { chromeFlags, kB, lighthouseRun, median, type LighthouseFigures } from './lighthouse-run.ts';
 import { searchOnSlowPhone } from './slow-phone.ts';
+import { measureWorkerPage } from './worker-page.ts';
 import { wireBytesUntilIdle } from './wire-bytes.ts';
 
 const runs = 5;
@@ -24,35 +25,8 @@ const screens = [
   { name: 'search', path: '/search' },
 ] as const;
 const goals = { score: 90, firstScreenBytes: 200 * 1024 };
-const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-
-interface LighthouseFigures {
-  score: number;
-  lcpMs: number;
-  totalBytes: number;
-}
-
-async function lighthouseRun(url: string): Promise<LighthouseFigures> {
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags });
-  try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
-    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    return {
-      score: Math.round((lhr.categories['performance'].score ?? 0) * 100),
-      lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-      totalBytes: lhr.audits['total-byte-weight'].numericValue ?? NaN,
-    };
-  } finally {
-    chrome.kill();
-  }
-}
-
-async function measure(baseUrl: string): Promise<void> {
+async function measure(baseUrl: string, workerUid: string | undefined): Promise<void> {
   for (const screen of screens) {
     const figures: LighthouseFigures[] = [];
     for (let run = 0; run < runs; run++) figures.push(await lighthouseRun(`${baseUrl}${screen.path}`));
@@ -75,18 +49,22 @@ async function measure(baseUrl: string): Promise<void> {
       `(goal ≤ ${kB(goals.firstScreenBytes)}; ${breakdown})`,
   );
   console.log(`  largest: ${wire.byPath.slice(0, 6).map(([file, bytes]) => `${file} ${kB(bytes)}`).join(', ')}`);
+  if (workerUid) await measureWorkerPage(baseUrl, workerUid, runs);
+  else console.log("worker's own address: skipped (name a listed worker with --worker UID)");
 }
 
 const urlFlag = process.argv.indexOf('--url');
 if (urlFlag > 0) {
-  await measure(process.argv[urlFlag + 1].replace(/\/$/, ''));
+  const workerFlag = process.argv.indexOf('--worker');
+  await measure(process.argv[urlFlag + 1].replace(/\/$/, ''), workerFlag > 0 ? process.argv[workerFlag + 1] : undefined);
 } else {
   buildAppIfNeeded();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-delivery-'));
   const backend = await startBackend({ port: 0, dataDir, logLevel: 'error' });
   try {
-    await seedDirectory(backend.url, backend.adminKey, demoDirectory({ paid: 500, unpaid: 12 }));
-    await measure(backend.url);
+    const directory = demoDirectory({ paid: 500, unpaid: 12 });
+    await seedDirectory(backend.url, backend.adminKey, directory);
+    await measure(backend.url, Object.entries(directory).find(([, record]) => record.paymentstatus === true)?.[0]);
   } finally {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });

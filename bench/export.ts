@@ -9,7 +9,6 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { exportDirectory } from '../server/admin/export.ts';
 import { importDirectory } from '../server/admin/import.ts';
 import { downloadUrl } from '../server/admin/transfer-format.ts';
@@ -19,6 +18,7 @@ import type { Account } from '../server/store/account-store.ts';
 import { ObjectStore } from '../server/store/object-store.ts';
 import { openDatabase } from '../server/store/sqlite.ts';
 import { TransferStore, type TreeRow } from '../server/store/transfer-store.ts';
+import { startServerProcess } from '../server/test/server-process.ts';
 import { demoDirectory } from '../scripts/demo-directory.ts';
 
 const workerCount = 100_000;
@@ -92,17 +92,11 @@ function child(args: string[]): Promise<{ ms: number; peakMiB: number; wallMs: n
 /** Peak resident memory of a server process that has loaded the directory, in MiB. */
 async function serverPeakMiB(dataDir: string): Promise<{ peakMiB: number; readyMs: number }> {
   const started = performance.now();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve) => createInterface({ input: server.stdout! }).on('line', (line) => line.includes('is running at') && resolve()));
+  const server = await startServerProcess(['--data-dir', dataDir, '--log-level', 'error']);
   const readyMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const peakMiB = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  server.kill('SIGTERM');
-  await exited;
+  const peakMiB = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  await server.stop();
   return { peakMiB, readyMs };
 }
 

@@ -36,3 +36,8 @@ export function publicListingOf(record: unknown): PublicListing | null {
   for (const field of publicListingFields) if (field in fields) listing[field] = fields[field];
   return listing as PublicListing;
 }
+
+/** A projection as stored at `listing/<uid>`, its public fields alone; null for nothing or not a record. */
+export function storedPublicListing(value: unknown): PublicListing | null {
+  return publicListingOf(typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...value, paymentstatus: true } : null);
+}

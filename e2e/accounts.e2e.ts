@@ -31,6 +31,7 @@ describe('registration', () => {
 
     const screen = visiblePage(page, 'page-register');
     await field(screen, 'phone').fill(phone);
+    expect(await field(screen, 'password').getAttribute('autocomplete')).toBe('new-password');
     await field(screen, 'password').fill('12345');
     expect(await registerButtonDisabled(page)).toBe(true);
     await field(screen, 'password').fill(password);
@@ -135,6 +136,7 @@ describe('login', () => {
     expect(await dialogMessage(other.page)).toBe('Firebase: Error (auth/invalid-credential).');
     await pressDialogButton(other.page, 'Ok');
     expect(await field(visiblePage(other.page, 'page-login'), 'phone').inputValue()).toBe(phone);
+    expect(await field(visiblePage(other.page, 'page-login'), 'password').getAttribute('autocomplete')).toBe('current-password');
 
     await signInThroughScreen(other.page, phone, password);
     await expect.poll(() => other.page.url()).toMatch(/\/tabs\/home\/profile$/);

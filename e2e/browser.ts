@@ -36,15 +36,26 @@ export interface ScreenOptions {
   colorScheme?: 'light' | 'dark';
 }
 
+/** For a file whose journeys need their own server: both read when the browser launches, after the file's earlier hooks. */
+export interface OwnSetting {
+  /** The browser process's environment (this process's by default). */
+  env?: () => Record<string, string | undefined>;
+  /** The origin the contexts open paths against (the shared server's by default). */
+  baseUrl?: () => string;
+}
+
 /**
  * A browser for the tests of one file; each `openApp` gets a fresh phone-sized context.
  * `extraFlags` are added to the launch, such as the fake camera's.
  */
-export function useBrowser(extraFlags: readonly string[] = []) {
+export function useBrowser(extraFlags: readonly string[] = [], own: OwnSetting = {}) {
   let browser: Browser;
+  let baseURL: string;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...launchFlags, ...extraFlags] });
+    baseURL = own.baseUrl?.() ?? inject('baseUrl');
+    const env = own.env?.();
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...launchFlags, ...extraFlags], ...(env && { env }) });
   });
   afterAll(async () => {
     await Promise.all(contexts.map((context) => context.close()));
@@ -57,7 +68,7 @@ export function useBrowser(extraFlags: readonly string[] = []) {
       colorScheme: screen.colorScheme ?? 'light',
       deviceScaleFactor: 2,
       hasTouch: true,
-      baseURL: inject('baseUrl'),
+      baseURL,
     });
     contexts.push(context);
     const page = await context.newPage();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { settings } from '../src/app/credentials.hosted.ts';
-import { configuredHeaders, firebaseJsonPath, hostingHeaders, hostingRewrites } from './hosting-config.ts';
+import { configuredHeaders, firebaseJsonPath, hostingHeaders, hostingRewrites, type HostingRewrite } from './hosting-config.ts';
 
 const firebaseJson = JSON.parse(readFileSync(firebaseJsonPath, 'utf8'));
 const origins = { databaseURL: settings.firebaseConfig.databaseURL, paymentsApiUrl: settings.paymentsApiUrl };
@@ -43,9 +43,10 @@ describe('firebase.json hosting', () => {
   });
 
   // The hosting service tries the rewrites in order; a path matching none is left to the files.
-  const pageFor = (pathname: string) =>
-    (firebaseJson.hosting.rewrites as { regex: string; destination: string }[]).find((rewrite) => new RegExp(rewrite.regex).test(pathname))
-      ?.destination;
+  const pageFor = (pathname: string) => {
+    const rewrite = (firebaseJson.hosting.rewrites as HostingRewrite[]).find((candidate) => new RegExp(candidate.regex).test(pathname));
+    return rewrite && ('destination' in rewrite ? rewrite.destination : `function ${rewrite.function.functionId}`);
+  };
 
   it.each([
     ['/', '/index.html'],
@@ -57,6 +58,13 @@ describe('firebase.json hosting', () => {
     ['/tabs/home/profile', '/index.profile.html'],
     ['/searching', '/index.html'],
     ['/detail/abc', '/index.html'],
+    ['/w/abc', 'function workerPages'],
+    ['/w/abc/x', '/index.html'],
+    ['/tabs/home/w/abc', '/index.html'],
+    ['/sitemap.xml', 'function workerPages'],
+    ['/sitemap/2.xml', 'function workerPages'],
+    ['/robots.txt', 'function workerPages'],
+    ['/sitemapxml', '/index.html'],
     ['/v', '/index.html'],
     ['/v1/x', '/index.html'],
     ['/v0x', '/index.html'],

@@ -71,14 +71,16 @@ export function hostingHeaders(origins: HostedOrigins): HostingHeader[] {
  */
 const appRouteRegex = '^/(?:[^/.v][^/.]*|v|v[^/.0][^/.]*|v0[^/.]+)?(?:/[^/.]*)*$';
 
-export interface HostingRewrite {
-  regex: string;
-  destination: string;
-}
+export type HostingRewrite = { regex: string; destination: string } | { regex: string; function: { functionId: string } };
 
-/** Each screen's addresses to its own page, then every other app route to index.html. */
+/** The hosted function that answers a listed worker's address, the sitemap and robots.txt cold. */
+export const workerPagesFunction = 'workerPages';
+
+/** Workers' pages to their function; each screen's addresses to its own page; every other app route to index.html. */
 export function hostingRewrites(): HostingRewrite[] {
   return [
+    { regex: '^/w/[^/]+$', function: { functionId: workerPagesFunction } },
+    { regex: '^/(?:sitemap\\.xml|sitemap/[^/]+|robots\\.txt)$', function: { functionId: workerPagesFunction } },
     ...screensWithPages.map((screen) => ({ regex: screenAddressRegex(screen), destination: `/${screenPageName(screen)}` })),
     { regex: appRouteRegex, destination: '/index.html' },
   ];

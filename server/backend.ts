@@ -13,6 +13,7 @@ import { FileSlots } from './file-slots.ts';
 import { createRouter } from './http/router.ts';
 import { createHttpServer, httpLimitsFrom } from './http/server.ts';
 import { createStaticFiles } from './http/static.ts';
+import { createWorkerPageAreas } from './http/worker-pages.ts';
 import { createLogger } from './log.ts';
 import { loadRules } from './rules/index.ts';
 import { defaultSettings, type BackendSettings } from './settings.ts';
@@ -99,13 +100,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         ...auth,
         storage,
         ...payments.routes,
+        ...createWorkerPageAreas({ door: database.operator, staticDir: settings.staticDir, publicOrigin: () => settings.publicOrigin ?? ownUrl, indexable: settings.indexing }),
         createOperatorRoutes({ accounts, adminKey, minPasswordLength: settings.minPasswordLength, clock, logger }),
       ],
       database,
       staticFiles: createStaticFiles(settings.staticDir, files),
       logger,
     });
-    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections));
+    const server = createHttpServer(router.handle, router.upgrade, logger, httpLimitsFrom(settings, descriptors.httpConnections), settings.trustProxy);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Node's backlog of 511 overflows while strangers reconnect by the thousand and drops

@@ -60,3 +60,5 @@ export const payments = onRequest({ secrets: [secretKey], cors: true }, async (r
 export const listingUpkeep = onValueWritten('workers/{uid}', (event) =>
   followWorker(getDatabase(), event.params.uid, event.data.before.val(), event.data.after.val()),
 );
+
+export { workerPages } from './worker-pages.ts';

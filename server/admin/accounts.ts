@@ -3,7 +3,7 @@ import { accountEmail as accountEmailOf } from '../../domain/account-email.ts';
 import { accountEmail } from '../auth/email.ts';
 import { SecretStore } from '../store/secret-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
-import { UsageError, type Command, type CommandContext } from './command.ts';
+import { defineCommand, UsageError } from './command.ts';
 import { OperatorError } from './target.ts';
 
 /** A phone number becomes the account e-mail the app makes from it; an e-mail is taken as it is. */
@@ -24,14 +24,12 @@ export function storedAdminKey(dataDir: string): string {
   }
 }
 
-export const resetPasswordCommand: Command = {
-  name: 'reset-password',
+export const resetPasswordCommand = defineCommand({
   aliases: ['set-password'],
   synopsis: 'reset-password <phone>',
   summary: "sets the password of the worker signing in with <phone> (or an account e-mail) to the first line of\n" +
     'standard input, never the command line, and ends all its sessions',
-  args: [1, 1],
-  async run(context: CommandContext) {
+  async run(context) {
     const email = identityEmail(context.args[0]!, context.domain);
     if (process.stdin.isTTY) process.stderr.write('new password: ');
     const password = await context.readLine();
@@ -43,15 +41,13 @@ export const resetPasswordCommand: Command = {
     await target.setPassword(account.uid, password);
     context.out(`password set for ${email}; its sessions were signed out\n`);
   },
-};
+});
 
-export const printAdminKeyCommand: Command = {
-  name: 'print-admin-key',
+export const printAdminKeyCommand = defineCommand({
   synopsis: 'print-admin-key',
   summary: 'prints the admin key stored in the data directory, which the database’s REST form takes',
-  args: [0, 0],
-  async run(context: CommandContext) {
+  async run(context) {
     if (context.hosted) throw new UsageError('print-admin-key reads an embedded data directory, not a hosted project');
     context.out(`${storedAdminKey(context.settings.dataDir)}\n`);
   },
-};
+});

@@ -38,3 +38,36 @@ export interface Command {
 
 /** A command line the tool cannot take (exit 2, with the help text). */
 export class UsageError extends Error {}
+
+type CommandOptions = NonNullable<Command['options']>;
+
+/**
+ * A command whose name, words and options are read from its synopsis (`name <word> [--switch]
+ * [--one|--other] [--option VALUE]`), so the help text and what the parser takes cannot drift apart.
+ */
+export function defineCommand(definition: Pick<Command, 'synopsis' | 'summary' | 'aliases' | 'run'>): Command {
+  const [name, ...words] = definition.synopsis.match(/\[[^\]]*\]|\S+/g) ?? [];
+  if (name === undefined) throw new Error('a command needs a synopsis');
+  let wordCount = 0;
+  const options: CommandOptions = {};
+  for (const word of words) {
+    if (/^<[^<>]+>$/.test(word)) {
+      wordCount += 1;
+      continue;
+    }
+    const choices = /^\[(.+)\]$/.exec(word)?.[1]?.split('|') ?? [];
+    if (choices.length === 0) throw new Error(`${name}: "${word}" is neither <word> nor [--option]`);
+    for (const choice of choices) {
+      const option = /^--([a-z][a-z-]*)( \S+)?$/.exec(choice);
+      if (!option) throw new Error(`${name}: "${choice}" is not --option or --option VALUE`);
+      options[option[1]!] = { type: option[2] ? 'string' : 'boolean' };
+    }
+  }
+  return { ...definition, name, args: [wordCount, wordCount], options };
+}
+
+/** The value of a string option, or undefined when it is not given. */
+export function stringOption(context: CommandContext, name: string): string | undefined {
+  const value = context.options[name];
+  return typeof value === 'string' ? value : undefined;
+}

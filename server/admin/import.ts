@@ -144,21 +144,32 @@ async function readPictures(file: string): Promise<Map<string, PictureReference>
   return pictures;
 }
 
-async function importTree(file: string, store: TransferStore, pictureOf: (record: string) => string | undefined): Promise<number> {
-  let batch: TreeRow[] = [];
-  let rows = 0;
-  for await (const row of readTreeRows(file)) {
-    const picture = row.path.startsWith('workers/') ? pictureOf(row.path) : undefined;
-    if (picture && isObject(row.value)) row.value.picture = picture;
-    batch.push({ path: row.path, value: JSON.stringify(row.value) });
-    rows++;
+/** Hands `items` to `put` a batch at a time; how many there were. */
+async function putInBatches<Item>(items: AsyncIterable<Item>, put: (batch: Item[]) => void): Promise<number> {
+  let batch: Item[] = [];
+  let count = 0;
+  for await (const item of items) {
+    batch.push(item);
+    count++;
     if (batch.length >= batchSize) {
-      store.putTreeRows(batch);
+      put(batch);
       batch = [];
     }
   }
-  store.putTreeRows(batch);
-  return rows;
+  put(batch);
+  return count;
+}
+
+async function* storedTreeRows(file: string, pictureOf: (record: string) => string | undefined): AsyncGenerator<TreeRow> {
+  for await (const row of readTreeRows(file)) {
+    const picture = row.path.startsWith('workers/') ? pictureOf(row.path) : undefined;
+    if (picture && isObject(row.value)) row.value.picture = picture;
+    yield { path: row.path, value: JSON.stringify(row.value) };
+  }
+}
+
+function importTree(file: string, store: TransferStore, pictureOf: (record: string) => string | undefined): Promise<number> {
+  return putInBatches(storedTreeRows(file, pictureOf), (batch) => store.putTreeRows(batch));
 }
 
 interface VendorUser {
@@ -188,15 +199,13 @@ async function* vendorUsers(file: string): AsyncGenerator<VendorUser> {
   }
 }
 
-async function importAccounts(file: string, parameters: AccountsFile, store: TransferStore): Promise<number> {
-  let batch: Account[] = [];
-  let count = 0;
+async function* storedAccounts(file: string, parameters: AccountsFile): AsyncGenerator<Account> {
   for await (const user of vendorUsers(file)) {
     if (Buffer.from(user.passwordHash, 'base64').length !== parameters.dkLen) {
       throw new ImportError(`account ${user.localId}: its hash is not ${parameters.dkLen} bytes long`);
     }
     const createdAt = Number(user.createdAt ?? Date.now());
-    batch.push({
+    yield {
       uid: user.localId,
       email: user.email.toLowerCase(),
       passwordHash: joinPasswordHash(parameters, user.salt, user.passwordHash),
@@ -205,15 +214,12 @@ async function importAccounts(file: string, parameters: AccountsFile, store: Tra
       passwordUpdatedAt: createdAt,
       ...(typeof user.displayName === 'string' && { displayName: user.displayName }),
       ...(typeof user.photoUrl === 'string' && { photoUrl: user.photoUrl }),
-    });
-    count++;
-    if (batch.length >= batchSize) {
-      store.putAccounts(batch);
-      batch = [];
-    }
+    };
   }
-  store.putAccounts(batch);
-  return count;
+}
+
+function importAccounts(file: string, parameters: AccountsFile, store: TransferStore): Promise<number> {
+  return putInBatches(storedAccounts(file, parameters), (batch) => store.putAccounts(batch));
 }
 
 /**

@@ -1,7 +1,7 @@
 // `payments`: the listing fees the server verified, each once, with the worker each belongs to.
 // The ledger holds every payment; an account's record from before the ledger adds its own.
 import { ledgerRoot } from '../payments/payment-ledger.ts';
-import type { Command, CommandContext } from './command.ts';
+import { defineCommand, stringOption } from './command.ts';
 import { childrenOf, fieldsOf, formatJson, formatTable, text, type Column } from './output.ts';
 import type { OperatorTarget } from './target.ts';
 import { withPhone, workerRows } from './workers.ts';
@@ -50,15 +50,13 @@ export async function paymentRows(target: OperatorTarget): Promise<PaymentRow[]>
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export const paymentsCommand: Command = {
-  name: 'payments',
+export const paymentsCommand = defineCommand({
   synopsis: 'payments [--phone P]',
   summary: 'every verified payment (the payment ledger, and payments/<uid> from before it): reference, amount, time paid, with the worker’s phone',
-  options: { phone: { type: 'string' } },
-  args: [0, 0],
-  async run(context: CommandContext) {
+  async run(context) {
     let rows = await paymentRows(await context.target());
-    if (typeof context.options['phone'] === 'string') rows = withPhone(rows, context.options['phone'], 'verified payment');
+    const phone = stringOption(context, 'phone');
+    if (phone !== undefined) rows = withPhone(rows, phone, 'verified payment');
     context.out(context.json ? formatJson(rows) : formatTable(columns, rows));
   },
-};
+});

@@ -1,7 +1,7 @@
 // `payout`: marks one valid, unpaid referral as paid out, as the referrer's profile then shows.
 import { paidListingDatesIn } from '../../domain/listing-dates.ts';
 import { keyProblem } from '../database/path.ts';
-import { UsageError, type Command, type CommandContext } from './command.ts';
+import { defineCommand, stringOption, UsageError } from './command.ts';
 import { fieldsOf, formatJson } from './output.ts';
 import { referalStanding, type ReferalStanding } from './referrals.ts';
 import { OperatorError } from './target.ts';
@@ -32,20 +32,18 @@ function today(timeZone: string): string {
   return paidListingDatesIn(new Date().toISOString(), timeZone).paymentdate;
 }
 
-export const payoutCommand: Command = {
-  name: 'payout',
+export const payoutCommand = defineCommand({
   synopsis: 'payout <code> <uid> [--date D-M-YYYY]',
   summary: "marks the referral of <uid> under the referrer <code> paid (paid 1, referal_payment_date the date,\n" +
     'today by default); refuses a referral that is not valid or already paid',
-  options: { date: { type: 'string' } },
-  args: [2, 2],
-  async run(context: CommandContext) {
+  async run(context) {
     const [code, uid] = context.args as [string, string];
     for (const key of [code, uid]) {
       const problem = keyProblem(key);
       if (problem) throw new UsageError(`"${key}" cannot be a key: ${problem}`);
     }
-    const date = typeof context.options['date'] === 'string' ? payoutDate(context.options['date']) : today(context.settings.paymentTimeZone);
+    const givenDate = stringOption(context, 'date');
+    const date = givenDate !== undefined ? payoutDate(givenDate) : today(context.settings.paymentTimeZone);
     const target = await context.target();
     const path = `referals/${code}/${uid}`;
     // Checked and written in one step, so two payouts of one referral cannot both go through.
@@ -61,4 +59,4 @@ export const payoutCommand: Command = {
     const done = { code, uid, amount, date };
     context.out(context.json ? formatJson(done) : `paid: ${uid} under ${code}, ₦ ${amount} on ${date}\n`);
   },
-};
+});

@@ -1,6 +1,6 @@
 // `referrals`: each referrer's figures as the profile computes them, and what is still owed.
 import { referalEarnings } from '../../domain/referal-earnings.ts';
-import type { Command, CommandContext } from './command.ts';
+import { defineCommand } from './command.ts';
 import { childrenOf, fieldsOf, formatJson, formatTable, signInPhone, text, type Column } from './output.ts';
 import type { OperatorTarget } from './target.ts';
 import { workerRows } from './workers.ts';
@@ -102,14 +102,11 @@ const dueColumns: Column<DueReferal>[] = [
   { header: 'registered', value: (row) => row.registered },
 ];
 
-export const referralsCommand: Command = {
-  name: 'referrals',
+export const referralsCommand = defineCommand({
   synopsis: 'referrals [--due]',
   summary: 'per referrer: valid referrals, commission, paid so far and what is due (valid, unpaid), in naira, with totals;\n' +
     '--due: only referrers owed something, then each referral to pay out',
-  options: { due: { type: 'boolean' } },
-  args: [0, 0],
-  async run(context: CommandContext) {
+  async run(context) {
     const ledger = await referalLedger(await context.target());
     const referrers = context.options['due'] ? ledger.referrers.filter((row) => row.dueCount > 0) : ledger.referrers;
     const totals = totalsOf(referrers);
@@ -121,4 +118,4 @@ export const referralsCommand: Command = {
     context.out(formatTable(referrerColumns, [...referrers, totals]));
     if (context.options['due']) context.out(`\n${formatTable(dueColumns, ledger.due)}`);
   },
-};
+});

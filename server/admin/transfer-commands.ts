@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { exportDirectory, ExportError } from './export.ts';
 import { importDirectory, ImportError } from './import.ts';
-import { UsageError, type Command, type CommandContext } from './command.ts';
+import { defineCommand, stringOption, UsageError } from './command.ts';
 import { formatJson } from './output.ts';
 import { OperatorError } from './target.ts';
 
@@ -16,18 +16,10 @@ async function refusalsAsOperatorErrors<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-const stringOption = (context: CommandContext, name: string) => {
-  const value = context.options[name];
-  return typeof value === 'string' ? value : undefined;
-};
-
-export const exportCommand: Command = {
-  name: 'export',
+export const exportCommand = defineCommand({
   synopsis: 'export <dir> [--bucket B]',
   summary: 'writes the data directory into <dir> (new or empty, outside the repository) as files for the hosted\n' +
     "project's tools; --bucket: the hosted bucket the pictures' URLs name",
-  options: { bucket: { type: 'string' } },
-  args: [1, 1],
   async run(context) {
     if (context.hosted) throw new UsageError('export reads an embedded data directory, not a hosted project');
     const manifest = await refusalsAsOperatorErrors(
@@ -39,16 +31,13 @@ export const exportCommand: Command = {
         : `exported ${manifest.tree.rows} rows, ${manifest.accounts.length} account files, ${manifest.objects.count} objects to ${context.args[0]}\n`,
     );
   },
-};
+});
 
-export const importCommand: Command = {
-  name: 'import',
+export const importCommand = defineCommand({
   synopsis: 'import <dir> [--force] [--origin URL] [--bucket B]',
   summary: 'fills the data directory (no server running on it; --force replaces what it holds) from an export;\n' +
     "--origin: the server's address as the app reaches it, which picture URLs name; with --service-account and\n" +
     "--bucket: uploads the export's objects to the hosted bucket instead",
-  options: { force: { type: 'boolean' }, origin: { type: 'string' }, bucket: { type: 'string' } },
-  args: [1, 1],
   async run(context) {
     const serviceAccountFile = stringOption(context, 'service-account');
     const summary = await refusalsAsOperatorErrors(
@@ -66,4 +55,4 @@ export const importCommand: Command = {
         : `imported ${summary.rows} rows, ${summary.accounts} accounts, ${summary.objects} objects (${summary.pictures} pictures)\n`,
     );
   },
-};
+});

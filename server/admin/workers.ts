@@ -1,5 +1,5 @@
 // `workers`: the directory's records with the account each belongs to.
-import { UsageError, type Command, type CommandContext } from './command.ts';
+import { defineCommand, UsageError } from './command.ts';
 import { childrenOf, fieldsOf, formatJson, formatTable, signInPhone, text, type Column } from './output.ts';
 import { OperatorError, type OperatorTarget } from './target.ts';
 
@@ -55,13 +55,10 @@ const columns: Column<WorkerRow>[] = [
   { header: 'renewal', value: (row) => row.renewalDate },
 ];
 
-export const workersCommand: Command = {
-  name: 'workers',
+export const workersCommand = defineCommand({
   synopsis: 'workers [--paid|--unpaid] [--phone P]',
   summary: 'the workers: uid, sign-in and record phone, name, trade, place, paid, payment and renewal dates',
-  options: { paid: { type: 'boolean' }, unpaid: { type: 'boolean' }, phone: { type: 'string' } },
-  args: [0, 0],
-  async run(context: CommandContext) {
+  async run(context) {
     const { paid, unpaid, phone } = context.options;
     if (paid && unpaid) throw new UsageError('--paid and --unpaid exclude each other');
     let rows = await workerRows(await context.target());
@@ -69,4 +66,4 @@ export const workersCommand: Command = {
     if (paid || unpaid) rows = rows.filter((row) => row.paid === Boolean(paid));
     context.out(context.json ? formatJson(rows) : formatTable(columns, rows));
   },
-};
+});

@@ -47,7 +47,7 @@ export function createAuthRoutes(o: AuthRoutesOptions): Area[] {
           throw new AuthError('INVALID_API_KEY', 'API key not valid. Please pass a valid API key.');
         }
         const body = parseBody(req, await readBody(req, o.maxBodyBytes));
-        sendJson(res, 200, await call(o.service, body, clientAddress(req.socket)));
+        sendJson(res, 200, await call(o.service, body, clientAddress(req)));
       },
     }));
   return [

@@ -71,7 +71,7 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
 
   return {
     handleUpgrade(req, socket, head) {
-      const address = clientAddress(req.socket);
+      const address = clientAddress(req);
       // Refused before the handshake: the SDK takes a failed handshake as it takes a close, and
       // reconnects with its back-off from 1 s.
       if (admission.refuses(address)) {

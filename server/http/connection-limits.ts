@@ -9,7 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Logger } from '../types.ts';
-import { clientAddress } from '../client-address.ts';
+import { peerAddress } from '../client-address.ts';
 import { BurstNotice } from './burst-notice.ts';
 
 export interface ConnectionLimits {
@@ -80,7 +80,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, logge
   }
 
   function admit(socket: Socket): void {
-    const address = clientAddress(socket);
+    const address = peerAddress(socket);
     const atShare = plainOf(address) >= limits.maxConnectionsPerAddress;
     if (atShare || bySocket.size >= limits.maxConnections) {
       (atShare ? shareNotice : capNotice).hit();

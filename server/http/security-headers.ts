@@ -1,6 +1,7 @@
 // The headers that confine what the served app may load, frame and use.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { liveGatewayCheckoutOrigin, liveGatewayScriptOrigin } from '../../domain/project.ts';
+import { cameOverHttps } from '../client-address.ts';
 /** The hosted file store, which stored profile pictures may name. */
 export const hostedStorageOrigin = 'https://firebasestorage.googleapis.com';
 
@@ -57,9 +58,14 @@ export function answerIsFile(res: ServerResponse, relativePath: string): void {
   servedFiles.set(res, relativePath);
 }
 
+/** A year: browsers then reach the origin over HTTPS only, never first in the clear. */
+const strictTransportSecurity = 'max-age=31536000';
+
 export function addSecurityHeaders(req: IncomingMessage, res: ServerResponse): void {
   const headers = securityHeaders(req.headers.host);
   for (const [name, value] of headers) if (!documentOnly.has(name)) res.setHeader(name, value);
+  // Only where the client came over HTTPS: over plain HTTP the header is meaningless and would be ignored.
+  if (cameOverHttps(req)) res.setHeader('Strict-Transport-Security', strictTransportSecurity);
   // The content type is known only once the answer is written, often as writeHead's own headers.
   const writeHead = res.writeHead;
   res.writeHead = function (this: ServerResponse, ...args: unknown[]) {

@@ -3,6 +3,7 @@
 // the descriptor budget's cap, and requests held to header, body and keep-alive timeouts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { settleClient } from '../client-address.ts';
 import type { BackendSettings } from '../settings.ts';
 import type { Logger } from '../types.ts';
 import { limitConnections, type ConnectionLimits } from './connection-limits.ts';
@@ -35,7 +36,8 @@ export function httpLimitsFrom(settings: BackendSettings, maxConnections: number
   };
 }
 
-export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler, logger: Logger, limits: HttpServerLimits): Server {
+/** `trustProxy`: the reverse proxy whose word on the client is believed (see `settleClient`). */
+export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler, logger: Logger, limits: HttpServerLimits, trustProxy?: string): Server {
   const timeouts = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -44,6 +46,7 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
     connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 4)),
   };
   const server = createServer(timeouts, async (req, res) => {
+    settleClient(req, trustProxy);
     const url = parseUrl(req);
     addCorsHeaders(req, res);
     addSecurityHeaders(req, res);
@@ -65,6 +68,7 @@ export function createHttpServer(handle: RequestHandler, upgrade: UpgradeHandler
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    settleClient(req, trustProxy);
     const url = parseUrl(req);
     try {
       if (url) return upgrade(req, socket, head, url);

@@ -2,7 +2,8 @@
 // sandbox mode the sandbox gateway, which the verification reaches like any gateway, by URL.
 import type { OperatorDoor } from '../database/operator.ts';
 import type { Area } from '../http/router.ts';
-import { liveGatewayApiBase } from '../../domain/project.ts';
+import type { PublicPaymentSettings } from '../../domain/payment-config.ts';
+import { liveGatewayApiBase, liveGatewayScriptUrl } from '../../domain/project.ts';
 import type { BackendSettings } from '../settings.ts';
 import type { AccountStore } from '../store/account-store.ts';
 import { SandboxStore } from '../store/sandbox-store.ts';
@@ -13,7 +14,7 @@ import { createEmbeddedPaymentService } from './embedded.ts';
 import type { GatewayMode } from './gateway-mode.ts';
 import { PaymentRequestThrottle } from './request-throttle.ts';
 import { createPaymentRoutes, paymentsPrefix } from './routes.ts';
-import { createSandboxGateway, sandboxPrefix } from './sandbox/routes.ts';
+import { createSandboxGateway, sandboxPrefix, sandboxPublicKey } from './sandbox/routes.ts';
 
 export interface PaymentsOptions {
   settings: BackendSettings;
@@ -41,7 +42,8 @@ export function createPayments(options: PaymentsOptions): { routes: Area[]; clos
     ? createEmbeddedPaymentService({ door: options.door, accounts: options.accounts, apiBase, secretKey, timeZone: settings.paymentTimeZone, limits: settings, clock, logger })
     : null;
   const throttle = new PaymentRequestThrottle(settings, clock);
-  const routes: Area[] = [createPaymentRoutes({ service, verifier: options.verifier, throttle, refuseProxied, logger })];
+  const publicSettings = service && publicPaymentSettings(settings, sandbox, logger);
+  const routes: Area[] = [createPaymentRoutes({ service, publicSettings, verifier: options.verifier, throttle, refuseProxied, logger })];
   if (!sandbox || !secretKey) return { routes, close: () => undefined };
   logger.warn(
     `payments are simulated: the sandbox gateway at ${sandboxPrefix}/ lists anyone who presses "Pay"` +
@@ -58,4 +60,14 @@ export function createPayments(options: PaymentsOptions): { routes: Area[]; clos
   });
   routes.push(gateway.area);
   return { routes, close: gateway.close };
+}
+
+/** What the app's checkout opens with: the sandbox's own, or the live gateway's as configured. */
+function publicPaymentSettings(settings: BackendSettings, sandbox: boolean, logger: Logger): PublicPaymentSettings | null {
+  if (sandbox) return { publicKey: sandboxPublicKey, live: false, scriptUrl: `${sandboxPrefix}/inline.js` };
+  if (!settings.paymentPublicKey) {
+    logger.warn('payments are off: no gateway public key is configured (PAYMENT_PUBLIC_KEY), so no checkout can open');
+    return null;
+  }
+  return { publicKey: settings.paymentPublicKey, live: true, scriptUrl: liveGatewayScriptUrl };
 }

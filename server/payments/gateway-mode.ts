@@ -19,8 +19,13 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Throws when no gateway is named for a server others can reach. */
-export function gatewayMode(settings: Pick<BackendSettings, 'paymentGateway' | 'host'>): GatewayMode {
+export function gatewayMode(settings: Pick<BackendSettings, 'paymentGateway' | 'host'> & Partial<Pick<BackendSettings, 'trustProxy'>>): GatewayMode {
   if (settings.paymentGateway) return settings.paymentGateway;
+  // Behind a proxy every request is proxied: the loopback sandbox would refuse them all, or, were it
+  // to take them, hand out free listings to the world.
+  if (settings.trustProxy) {
+    throw new SettingsError('--trust-proxy puts the server behind a proxy: name its gateway with --payment-gateway live (or sandbox, to simulate payments there)');
+  }
   if (isLoopbackHost(settings.host)) return 'loopback-sandbox';
   throw new SettingsError(
     `no payment gateway named for host ${settings.host}: give --payment-gateway live (with PAYMENT_SECRET_KEY), ` +

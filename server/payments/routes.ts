@@ -5,6 +5,7 @@ import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/http-error.ts';
 import { sendJson } from '../http/respond.ts';
 import type { Area } from '../http/router.ts';
+import type { PublicPaymentSettings } from '../../domain/payment-config.ts';
 import type { Logger, TokenVerifier } from '../types.ts';
 import { answerPaymentRequest } from './endpoints.ts';
 import { cameThroughProxy } from './gateway-mode.ts';
@@ -17,6 +18,8 @@ const maxBodyBytes = 64 * 1024;
 
 export interface PaymentRoutesOptions {
   service: PaymentService | null;
+  /** What `GET /config` tells the app; null while payments are off. */
+  publicSettings: PublicPaymentSettings | null;
   verifier: TokenVerifier;
   throttle: PaymentRequestThrottle;
   /** Confirmations against the default sandbox: only for callers that reached this server directly. */
@@ -43,7 +46,7 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): Area {
         authorization: req.headers.authorization,
         signature: typeof signature === 'string' ? signature : undefined,
         body,
-        address: clientAddress(req.socket),
+        address: clientAddress(req),
       },
       { service: options.service, identify, throttle: options.throttle, log },
     );
@@ -56,7 +59,16 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): Area {
       logger.warn('payment request refused: the sandbox gateway takes no proxied requests', 'proxied payment request');
       throw new HttpError(403, 'Payments are simulated here and take no proxied requests');
     },
-    endpoints: [{ method: '*', path: '/*endpoint', handle }],
+    endpoints: [
+      // The app asks at start; a cached answer would outlive a switch to the live gateway.
+      { method: 'GET', path: '/config', handle: (_req, res) => answerPublicSettings(res, options.publicSettings) },
+      { method: '*', path: '/*endpoint', handle },
+    ],
     words: { 400: 'Request body could not be read', 413: 'Request body could not be read' },
   };
+}
+
+function answerPublicSettings(res: ServerResponse, settings: PublicPaymentSettings | null): void {
+  if (!settings) throw new HttpError(503, 'Payments are not configured on this server');
+  sendJson(res, 200, settings, { 'Cache-Control': 'no-store' });
 }

@@ -2,7 +2,7 @@
 // back after a reload, a restart and a sign-in elsewhere; the e-mail is never changed.
 import { updateEmail, updateProfile, type User } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, type TestBackend } from './harness.ts';
+import { authApi, signInUser, signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
 let server: TestBackend;
 beforeAll(async () => {
@@ -18,14 +18,7 @@ const shown = (user: User) => ({
   provider: user.providerData.map((p) => ({ displayName: p.displayName, photoURL: p.photoURL })),
 });
 
-async function update(body: Record<string, unknown>) {
-  const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=${localFirebaseConfig.apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+const update = (body: Record<string, unknown>) => authApi(server, 'update', body);
 
 describe('profile', () => {
   it('stores a display name and photo URL that a reload, a restart and another sign-in show', async () => {

@@ -14,7 +14,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from '../store/account-store.ts';
 import { openDatabase } from '../store/sqlite.ts';
-import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
+import { authApi as callAuthApi, localFirebaseConfig, signInUser, signUpUser, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
 
 let server: TestBackend;
 beforeAll(async () => {
@@ -46,14 +46,7 @@ function tally(values: unknown[]): Record<string, number> {
   return counts;
 }
 
-async function authApi(endpoint: string, body: unknown) {
-  const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=${localFirebaseConfig.apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+const authApi = (endpoint: string, body: unknown) => callAuthApi(server, endpoint, body);
 
 describe('sign-up and sign-in', () => {
   it('creates an account, signs in with any case of the e-mail, and looks it up', async () => {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onValue, ref, set, update } from 'firebase/database';
 import { MAX_HELD_CHARS } from '../database/limits.ts';
 import type { DatabaseAuthorizer, DataSource, WriteChange } from '../types.ts';
-import { type DatabaseFixture, ManualClock, RawClient, sdkClient, type SdkClient, startDatabase, unsignedToken } from './database-fixture.ts';
+import { type DatabaseFixture, RawClient, sdkClient, type SdkClient, startDatabase, unsignedToken } from './database-fixture.ts';
+import { ManualClock } from './harness.ts';
 
 const seenAfter: unknown[] = [];
 

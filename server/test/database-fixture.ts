@@ -44,16 +44,6 @@ export function unsignedToken(uid: string, expSeconds: number): string {
   return `${encode({ alg: 'none', type: 'JWT' })}.${encode({ sub: uid, user_id: uid, iat, exp: expSeconds, auth_time: iat })}.`;
 }
 
-export class ManualClock implements Clock {
-  constructor(private ms = Date.now()) {}
-  now(): number {
-    return this.ms;
-  }
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
-
 export interface FixtureOptions {
   authorizer?: DatabaseAuthorizer;
   clock?: Clock;

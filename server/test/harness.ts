@@ -135,3 +135,13 @@ export async function signUpUser(client: TestClient, email = uniqueEmail(), pass
 export async function signInUser(client: TestClient, email: string, password: string): Promise<User> {
   return (await signInWithEmailAndPassword(client.auth, email, password)).user;
 }
+
+/** A call to the auth REST API as the SDK makes it, for what the SDK would not send. */
+export async function authApi(backend: TestBackend, endpoint: string, body: unknown): Promise<{ status: number; body: Record<string, any> }> {
+  const response = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=${localFirebaseConfig.apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}

@@ -229,6 +229,15 @@ describe('what strangers can make the server hold is bounded: the socket is clos
     }
     return false;
   };
+  /** Sockets listening from `holders`, then one from `newcomer`: its answer (101 when let in); once the first closes, its address gets in. */
+  const newcomerAtTheTotal = (holders: string[], newcomer: string) => async (server: TestBackend) => {
+    const open: RawSocket[] = [];
+    for (const address of holders) open.push(await listeningSocket(server, address));
+    const code = (await new RawSocket(server, newcomer).refusal) ?? 101;
+    await open[0]!.close();
+    expect(await admittedAgain(server, newcomer)).toBe(true);
+    return code;
+  };
   const attacks: [string, Partial<BackendSettings>, (server: TestBackend) => Promise<number>, number][] = [
     ["a visitor's message over 16 kB in one frame", {}, async (server) => {
       const raw = new RawSocket(server);
@@ -269,20 +278,8 @@ describe('what strangers can make the server hold is bounded: the socket is clos
     }, 1009],
     // At the total, a newcomer is refused only when its address holds as many as any other, with
     // 503 before the handshake.
-    ['a socket at the total from the address holding the most', { maxDatabaseSockets: 3 }, async (server) => {
-      const open = [await listeningSocket(server, '127.0.0.2'), await listeningSocket(server, '127.0.0.2'), await listeningSocket(server, '127.0.0.3')];
-      const code = (await new RawSocket(server, '127.0.0.2').refusal) ?? 101;
-      await open[0]!.close();
-      expect(await admittedAgain(server, '127.0.0.2')).toBe(true);
-      return code;
-    }, 503],
-    ["a socket at the total from an address holding as many as any", { maxDatabaseSockets: 3 }, async (server) => {
-      const open = [await listeningSocket(server, '127.0.0.2'), await listeningSocket(server, '127.0.0.3'), await listeningSocket(server, '127.0.0.4')];
-      const code = (await new RawSocket(server, '127.0.0.4').refusal) ?? 101;
-      await open[0]!.close();
-      expect(await admittedAgain(server, '127.0.0.4')).toBe(true);
-      return code;
-    }, 503],
+    ['a socket at the total from the address holding the most', { maxDatabaseSockets: 3 }, newcomerAtTheTotal(['127.0.0.2', '127.0.0.2', '127.0.0.3'], '127.0.0.2'), 503],
+    ['a socket at the total from an address holding as many as any', { maxDatabaseSockets: 3 }, newcomerAtTheTotal(['127.0.0.2', '127.0.0.3', '127.0.0.4'], '127.0.0.4'), 503],
     ['a split message past the budget for all sockets', { maxPartialMessageChars: 40_000 }, async (server) => {
       const [first, second] = [await signedInSocket(server), await signedInSocket(server)];
       // A count and three parts (45 kB), each socket's first 16 kB its own: the first socket holds

@@ -87,8 +87,8 @@ export class RawSocket {
   readonly refusal: Promise<number | null>;
   private readonly answers = new Map<number, (body: { s: string; d: unknown }) => void>();
 
-  constructor(backend: TestBackend, localAddress = '127.0.0.1') {
-    this.socket = new WebSocket(`${backend.url.replace('http', 'ws')}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress });
+  constructor(backend: TestBackend, localAddress = '127.0.0.1', headers: Record<string, string> = {}) {
+    this.socket = new WebSocket(`${backend.url.replace('http', 'ws')}/.ws?v=5&ns=demo-velmora-default-rtdb`, { localAddress, headers });
     this.closed = new Promise((resolve) => this.socket.on('close', (code) => resolve(code)));
     this.refusal = new Promise((resolve) => {
       this.socket.once('upgrade', () => resolve(null));

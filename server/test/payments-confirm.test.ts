@@ -5,29 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayTransaction } from '../payments/gateway.ts';
 import type { TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
-import {
-  confirmPayment,
-  fakeSecretKey,
-  newReference,
-  paidTransaction,
-  paymentStatus,
-  startBackendVerifyingWith,
-  startFakeGateway,
-  type FakeGateway,
-} from './payments-support.ts';
+import { confirmPayment, fakeSecretKey, newReference, paidTransaction, paymentStatus, startGatewayAndBackend, stopGatewayAndBackend, type FakeGateway } from './payments-support.ts';
 
 let gateway: FakeGateway;
 let backend: TestBackend;
 
-beforeAll(async () => {
-  gateway = await startFakeGateway();
-  backend = await startBackendVerifyingWith(gateway);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  await gateway?.close();
-});
+beforeAll(async () => ({ gateway, backend } = await startGatewayAndBackend()));
+afterAll(() => stopGatewayAndBackend(gateway, backend));
 
 const payment = (person: Person) => operator(backend, 'GET', `payments/${person.uid}`);
 

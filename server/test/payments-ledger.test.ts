@@ -9,32 +9,19 @@ import { serverTarget } from '../admin/server-target.ts';
 import type { OperatorTarget } from '../admin/target.ts';
 import type { TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
-import {
-  chargeSuccess,
-  confirmPayment,
-  newReference,
-  paidTransaction,
-  sendWebhook,
-  signature,
-  startBackendVerifyingWith,
-  startFakeGateway,
-  type FakeGateway,
-} from './payments-support.ts';
+import { chargeSuccess, confirmPayment, newReference, paidTransaction, sendWebhook, signature, startGatewayAndBackend, stopGatewayAndBackend, type FakeGateway } from './payments-support.ts';
 
 let gateway: FakeGateway;
 let backend: TestBackend;
 let target: OperatorTarget;
 
 beforeAll(async () => {
-  gateway = await startFakeGateway();
-  backend = await startBackendVerifyingWith(gateway);
+  ({ gateway, backend } = await startGatewayAndBackend());
   target = serverTarget(backend.url, backend.adminKey);
 });
-
 afterAll(async () => {
   await target?.close();
-  await backend?.stop();
-  await gateway?.close();
+  await stopGatewayAndBackend(gateway, backend);
 });
 
 const january = '2027-01-10T09:00:00.000Z';

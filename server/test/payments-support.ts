@@ -29,6 +29,18 @@ export function startBackendVerifyingWith(gateway: FakeGateway, options: Backend
   return startTestBackend({ paymentGateway: 'live', paymentApiBase: gateway.url, paymentSecretKey: fakeSecretKey, ...options });
 }
 
+/** A stand-in gateway and a backend verifying with it. */
+export async function startGatewayAndBackend(options: BackendOptions = {}): Promise<{ gateway: FakeGateway; backend: TestBackend }> {
+  const gateway = await startFakeGateway();
+  return { gateway, backend: await startBackendVerifyingWith(gateway, options) };
+}
+
+/** Stops what startGatewayAndBackend started, or what of it did start. */
+export async function stopGatewayAndBackend(gateway: FakeGateway | undefined, backend: TestBackend | undefined): Promise<void> {
+  await backend?.stop();
+  await gateway?.close();
+}
+
 export async function startFakeGateway(): Promise<FakeGateway> {
   const gateway: Omit<FakeGateway, 'url' | 'close'> = { transactions: new Map(), verifyCalls: [], reachable: true, answerDelayMs: 0, peakInFlight: 0 };
   let inFlight = 0;

@@ -4,18 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from './harness.ts';
 import { operator, signUpAsTheApp, type Person } from './hostile-support.ts';
-import {
-  chargeSuccess,
-  confirmFrom,
-  newReference,
-  paidTransaction,
-  requestFrom,
-  sendWebhook,
-  signature,
-  startBackendVerifyingWith,
-  startFakeGateway,
-  type FakeGateway,
-} from './payments-support.ts';
+import { chargeSuccess, confirmFrom, newReference, paidTransaction, requestFrom, sendWebhook, signature, startGatewayAndBackend, stopGatewayAndBackend, type FakeGateway } from './payments-support.ts';
 
 let gateway: FakeGateway;
 let backend: TestBackend;
@@ -23,19 +12,14 @@ let backend: TestBackend;
 const limits = { paymentRequestsPerAccount: 5, paymentRequestsPerAddress: 12, paymentRequestWindowMs: 60_000 };
 
 beforeAll(async () => {
-  gateway = await startFakeGateway();
-  backend = await startBackendVerifyingWith(gateway, {
+  ({ gateway, backend } = await startGatewayAndBackend({
     ...limits,
     maxVerifyCallsInFlight: 2,
     verifyWaitMs: 1_000,
     unknownReferenceMemoryMs: 60_000,
-  });
+  }));
 });
-
-afterAll(async () => {
-  await backend?.stop();
-  await gateway?.close();
-});
+afterAll(() => stopGatewayAndBackend(gateway, backend));
 
 const tooMany = { status: 429, headers: expect.objectContaining({ 'retry-after': '60' }), body: { error: expect.any(String) } };
 const callsFor = (reference: string) => gateway.verifyCalls.filter((call) => call === reference).length;

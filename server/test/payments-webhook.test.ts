@@ -4,32 +4,17 @@ import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from './harness.ts';
 import { newPerson, operator, signUpAsTheApp, type Person } from './hostile-support.ts';
-import {
-  chargeSuccess,
-  confirmPayment,
-  newReference,
-  paidTransaction,
-  sendWebhook,
-  signature,
-  startBackendVerifyingWith,
-  startFakeGateway,
-  type FakeGateway,
-} from './payments-support.ts';
+import { chargeSuccess, confirmPayment, newReference, paidTransaction, sendWebhook, signature, startGatewayAndBackend, stopGatewayAndBackend, type FakeGateway } from './payments-support.ts';
 
 let gateway: FakeGateway;
 let backend: TestBackend;
 let referrer: Person;
 
 beforeAll(async () => {
-  gateway = await startFakeGateway();
-  backend = await startBackendVerifyingWith(gateway);
+  ({ gateway, backend } = await startGatewayAndBackend());
   referrer = await signUpAsTheApp(backend);
 });
-
-afterAll(async () => {
-  await backend?.stop();
-  await gateway?.close();
-});
+afterAll(() => stopGatewayAndBackend(gateway, backend));
 
 const everything = () => operator(backend, 'GET', '');
 

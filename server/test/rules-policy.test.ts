@@ -41,8 +41,10 @@ const tree: Json = {
   payments: { paid: { verified: true }, verified: { verified: true }, selfish: { verified: true } },
 };
 
-const canWrite = (auth: AuthInfo | null, changes: WriteChange[]) =>
-  rules.canWrite(auth, changes, source(tree), source(apply(tree, changes)));
+const canWrite = (auth: AuthInfo | null, changes: WriteChange[], over: Json = tree) =>
+  rules.canWrite(auth, changes, source(over), source(apply(over, changes)));
+/** The tree once the referral of "paid" under "unpaid" is valid. */
+const markedValid = apply(tree, set('referals/unpaid/paid/validity', 1));
 const canRead = (auth: AuthInfo | null, path: string, query: QueryParams | null = null) =>
   rules.canRead(auth, path.split('/').filter(Boolean), query, source(tree));
 
@@ -82,9 +84,7 @@ describe('legitimate calls of the app are allowed', () => {
   });
 
   it('marking a valid referral valid again', () => {
-    const marked = apply(tree, set('referals/unpaid/paid/validity', 1));
-    const changes = update('referals/unpaid/paid', { validity: 1 });
-    expect(rules.canWrite(user('paid'), changes, source(marked), source(apply(marked, changes)))).toBe(true);
+    expect(canWrite(user('paid'), update('referals/unpaid/paid', { validity: 1 }), markedValid)).toBe(true);
   });
 
   it.each<[string, AuthInfo | null, string, QueryParams | null]>([
@@ -168,9 +168,7 @@ describe('attacks are refused', () => {
   });
 
   it('validity never goes back to 0', () => {
-    const marked = apply(tree, set('referals/unpaid/paid/validity', 1));
-    const changes = update('referals/unpaid/paid', { validity: 0 });
-    expect(rules.canWrite(user('paid'), changes, source(marked), source(apply(marked, changes)))).toBe(false);
+    expect(canWrite(user('paid'), update('referals/unpaid/paid', { validity: 0 }), markedValid)).toBe(false);
   });
 
   it.each<[string, AuthInfo | null, string, QueryParams | null]>([

@@ -11,6 +11,9 @@ describe('server settings from the command line and environment', () => {
     ['the last of a repeated flag', ['--log-level', 'warn', '--log-level=error'], {}, { logLevel: 'error' }],
     ['the admin key in lower case', [], { ADMIN_KEY: 'AB'.repeat(16) }, { adminKey: 'ab'.repeat(16) }],
     ['a public origin without its final slash', ['--public-origin', 'https://Directory.example/'], {}, { publicOrigin: 'https://directory.example' }],
+    ['a trusted proxy', [], { TRUST_PROXY: '127.0.0.1' }, { trustProxy: '127.0.0.1' }],
+    ['a trusted proxy by IPv6, bracketed and spelt out', ['--trust-proxy', '[0:0:0:0:0:0:0:1]'], {}, { trustProxy: '::1' }],
+    ['a trusted proxy by its IPv4-mapped form, as IPv4', ['--trust-proxy=::FFFF:127.0.0.1'], {}, { trustProxy: '127.0.0.1' }],
   ])('takes %s', (_name, argv, env, expected) => {
     expect(settingsFromCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -25,6 +28,9 @@ describe('server settings from the command line and environment', () => {
     [[], { PUBLIC_ORIGIN: 'https://directory.example/w' }, '--public-origin must be an origin such as https://example.com, not "https://directory.example/w"'],
     [['--public-origin=https://u:p@directory.example'], {}, '--public-origin must be an origin such as https://example.com, not "https://u:p@directory.example"'],
     [['--public-origin=directory.example'], {}, '--public-origin must be an http(s) URL, not "directory.example"'],
+    [['--trust-proxy', 'localhost'], {}, '--trust-proxy must be an IP address such as 127.0.0.1, not "localhost"'],
+    [[], { TRUST_PROXY: '127.0.0.1:2019' }, '--trust-proxy must be an IP address such as 127.0.0.1, not "127.0.0.1:2019"'],
+    [['--trust-proxy=10.0.0.0/8'], {}, '--trust-proxy must be an IP address such as 127.0.0.1, not "10.0.0.0/8"'],
   ])('refuses %j with %j: %s', (argv, env, message) => {
     expect(() => settingsFromCommandLine(argv, env)).toThrow(new SettingsError(message));
   });

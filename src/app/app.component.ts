@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { BackendClient } from '../backend/backend-client';
-import { settings } from './credentials';
+import { GatewaySettings } from '../providers/payment-checkout/gateway-settings';
 import { loadScriptOnce } from './script-loader';
 
 /** The root frame: opens the tabs (through the router), the backend, and the device chrome. */
@@ -15,6 +15,7 @@ import { loadScriptOnce } from './script-loader';
 export class MyApp implements OnInit {
   private readonly platform = inject(Platform);
   private readonly backend = inject(BackendClient);
+  private readonly gateway = inject(GatewaySettings);
 
   constructor() {
     this.backend.initialise();
@@ -23,7 +24,7 @@ export class MyApp implements OnInit {
   ngOnInit(): void {
     void this.platform.ready().then(() => prepareDeviceChrome());
     // Loaded now, so a checkout can open later without a further fetch.
-    loadScriptOnce(settings.paymentScriptUrl).catch((error: Error) => console.error(error.message));
+    void this.gateway.load().then((gateway) => gateway && loadScriptOnce(gateway.scriptUrl).catch((error: Error) => console.error(error.message)));
   }
 }
 

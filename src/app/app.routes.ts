@@ -24,7 +24,15 @@ export const routes: Routes = [
     path: 'tabs',
     loadComponent: screens.TabsPage,
     children: [
-      { path: 'home', children: [{ path: '', loadComponent: screens.HomePage }, ...namedRoutes] },
+      {
+        path: 'home',
+        children: [
+          { path: '', loadComponent: screens.HomePage },
+          ...namedRoutes,
+          // A listed worker's own address, the one people share.
+          { path: 'w/:uid', loadComponent: screens.DetailPage },
+        ],
+      },
       { path: 'about', loadComponent: screens.AboutPage },
       { path: 'contact', loadComponent: screens.ContactPage },
       { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -32,6 +40,7 @@ export const routes: Routes = [
   },
   // A screen's name alone leads to it on the Home tab.
   ...Object.keys(namedScreens).map((segment) => ({ path: segment, redirectTo: `tabs/home/${segment}` })),
+  { path: 'w/:uid', redirectTo: 'tabs/home/w/:uid' },
   { path: '', redirectTo: 'tabs/home', pathMatch: 'full' },
   { path: '**', redirectTo: 'tabs/home' },
 ];

@@ -17,9 +17,10 @@ export const settings: AppSettings = {
     messagingSenderId: 'REPLACE_ME',
   },
   databaseHostCacheKey: hostCacheKey(new URL(databaseURL).host),
-  paymentPublicKey: 'REPLACE_ME',
-  paymentScriptUrl: liveGatewayScriptUrl,
+  paymentGateway: { publicKey: 'REPLACE_ME', live: true, scriptUrl: liveGatewayScriptUrl },
   // The deployed `payments` function (functions/), e.g. https://<region>-<project>.cloudfunctions.net/payments.
   paymentsApiUrl: 'https://REPLACE_ME.cloudfunctions.net/payments',
   supportPhone: ['08030000001', '08090000002'],
+  // The hosting site (or the domain in front of it): the phone shells' own origin is no address to share.
+  publicOrigin: 'https://REPLACE_ME.web.app',
 };

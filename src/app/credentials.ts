@@ -10,9 +10,8 @@ export const settings: AppSettings = {
   firebaseConfig: { ...localProject },
   // Connected to the embedded backend, the database client names its host by the page's host and port.
   databaseHostCacheKey: hostCacheKey(`${page.hostname}:${page.port}`),
-  paymentPublicKey: 'pk_test_0000000000000000000000000000000000000000',
-  // The embedded backend's sandbox gateway: the local build cannot reach the real one.
-  paymentScriptUrl: '/.sandbox-gateway/inline.js',
+  // The embedded backend names its gateway (its sandbox, or the live one it was started with).
+  paymentGateway: null,
   paymentsApiUrl: '/.payments',
   supportPhone: ['08030000001', '08090000002'],
 };

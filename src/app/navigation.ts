@@ -28,6 +28,11 @@ export class Navigator {
     return this.nav.navigateForward(screenUrl(screen), values ? { state: values } : {});
   }
 
+  /** A listed worker's own address on top of the current stack, showing `values` until its live read delivers. */
+  openWorker(uid: string, values?: ScreenValues): Promise<boolean> {
+    return this.nav.navigateForward(`${homeTab}/w/${encodeURIComponent(uid)}`, values ? { state: values } : {});
+  }
+
   makeRoot(screen: ScreenSegment): Promise<boolean> {
     // The history entries until now lead to the old stack: back from the new root skips them.
     this.appHistory.beginRoot();

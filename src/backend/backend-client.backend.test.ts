@@ -1,28 +1,22 @@
 // The client's live reads with the real SDK against the embedded backend: each returns the
 // function that ends it, whether called before the SDK is open or after deliveries began.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, uniqueEmail, type TestBackend } from '../../server/test/harness';
-import { createAppInjector, type AppInjector } from '../testing/app-injector';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { uniqueEmail } from '../../server/test/harness';
+import { embeddedBackendRuns } from '../testing/embedded-backend';
 import { BackendClient, type EqualToQuery, type ValueSnapshot } from './backend-client';
 
 const listing: EqualToQuery = { path: 'workers', orderByChild: 'paymentstatus', equalTo: true };
 
 describe('live reads of the backend client', () => {
-  let server: TestBackend;
-  let run: AppInjector;
+  const embedded = embeddedBackendRuns();
   let backend: BackendClient;
 
-  beforeAll(async () => {
-    server = await startTestBackend();
-  });
-  afterAll(() => server.stop());
   beforeEach(() => {
-    run = createAppInjector(server.port);
-    backend = run.get(BackendClient);
+    backend = embedded.run.get(BackendClient);
   });
-  afterEach(() => run.dispose());
 
   async function putWorker(uid: string, fields: Record<string, unknown>): Promise<void> {
+    const { server } = embedded;
     const response = await fetch(`${server.url}/workers/${uid}.json?auth=${server.adminKey}`, { method: 'PUT', body: JSON.stringify(fields) });
     expect(response.status).toBe(200);
   }

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { settings } from '../app/credentials';
-import { pageHost } from '../app/settings';
+import { pageHost, type BackendHost } from '../app/settings';
 import type { BackendProject } from './firebase-project';
 import { BackendUser, DataRef, EqualToQuery, PageQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
@@ -40,8 +40,11 @@ export abstract class BackendClient {
   abstract update(at: DataRef, fields: Record<string, unknown>): Promise<void>;
   /** The node's value once, as the backend holds it now (null when absent). */
   abstract read(at: DataRef): Promise<unknown>;
-  /** Live value of a node: now, and after every change at or below it, until the returned function is called. */
-  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
+  /**
+   * Live value of a node: now, and after every change at or below it, until the returned function
+   * is called. A read the backend refuses ends, and calls `refused` once.
+   */
+  abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void, refused?: () => void): Unsubscribe;
   /** Live value of a query: the matching children, in order of the field, ties by key; ended as `onValue`. */
   abstract onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
   /** Live value of one page of children in key order; ended as `onValue`. */
@@ -71,7 +74,7 @@ function refuseAbsentFields(at: DataRef, value: object): Promise<void> | undefin
 }
 
 /** Where the `local` build reaches the embedded backend: the page's own host and port. */
-export const LOCAL_BACKEND_HOST = new InjectionToken<{ hostname: string; port: number }>('local backend host', {
+export const LOCAL_BACKEND_HOST = new InjectionToken<BackendHost>('local backend host', {
   factory: pageHost,
 });
 
@@ -149,8 +152,13 @@ export class FirebaseBackendClient extends BackendClient {
     return (await this.open()).read(at);
   }
 
-  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
-    return this.live((project) => project.onValue(at, listener, (error) => logCancelled(at.path, error)));
+  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void, refused?: () => void): Unsubscribe {
+    return this.live((project) =>
+      project.onValue(at, listener, (error) => {
+        logCancelled(at.path, error);
+        refused?.();
+      }),
+    );
   }
 
   onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {

@@ -35,7 +35,7 @@ import {
   type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
-import { AppSettings } from '../app/settings';
+import { AppSettings, type BackendHost } from '../app/settings';
 import type { FileStorage } from './file-storage';
 import type { BackendUser, DataRef, EqualToQuery, PageQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
@@ -67,8 +67,13 @@ function pageConstraints(at: PageQuery): QueryConstraint[] {
 
 let websocketsForced = false;
 
+/** The database's namespace: the first label of its hosted address (`<namespace>.firebaseio.com`). */
+function databaseNamespace(databaseURL: string): string {
+  return new URL(databaseURL).hostname.split('.')[0]!;
+}
+
 /** Opens the backend project once; the returned operations are bound to it. */
-export function openProject(settings: AppSettings, localHost: { hostname: string; port: number }) {
+export function openProject(settings: AppSettings, localHost: BackendHost) {
   const app = initializeApp(settings.firebaseConfig);
   // No popup or redirect sign-in is used, so the slimmer initialisation without their resolver.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
@@ -78,11 +83,14 @@ export function openProject(settings: AppSettings, localHost: { hostname: string
     forceWebSockets();
     websocketsForced = true;
   }
-  const database = getDatabase(app);
+  const { hostname, port, secure } = localHost;
+  // The SDK's emulator connections are plain: over HTTPS the database is named by its address
+  // instead (the namespace as a parameter), which gives a wss: socket to the page's own origin.
+  const secureLocal = settings.backendTarget === 'local' && secure;
+  const database = secureLocal ? getDatabase(app, `https://${hostname}:${port}?ns=${databaseNamespace(settings.firebaseConfig.databaseURL)}`) : getDatabase(app);
   if (settings.backendTarget === 'local') {
-    const { hostname, port } = localHost;
-    connectAuthEmulator(auth, `http://${hostname}:${port}`, { disableWarnings: true });
-    connectDatabaseEmulator(database, hostname, port);
+    connectAuthEmulator(auth, `${secure ? 'https' : 'http'}://${hostname}:${port}`, { disableWarnings: true });
+    if (!secure) connectDatabaseEmulator(database, hostname, port);
   }
   let files: Promise<FileStorage> | undefined;
   const fileStorage = () =>

@@ -25,6 +25,8 @@ import { WebhookQueue } from './webhook-queue.ts';
 import { clientAddress } from '../../client-address.ts';
 
 export const sandboxPrefix = '/.sandbox-gateway';
+/** The public key the app's checkout opens the sandbox with; the sandbox takes any test key. */
+export const sandboxPublicKey = `pk_test_${'0'.repeat(40)}`;
 /** A transaction request is a few short fields; an address longer than this is no e-mail. */
 const maxBodyBytes = 2 * 1024;
 const maxEmailChars = 254;
@@ -114,7 +116,7 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { area: Ar
         method: 'POST',
         path: '/transactions',
         handle: async (req, res) => {
-          if (!perAddress.take(clientAddress(req.socket))) {
+          if (!perAddress.take(clientAddress(req))) {
             const retryAfter = String(Math.ceil(limits.sandboxTransactionWindowMs / 1000));
             throw new HttpError(429, 'Too many transactions; try again later', { 'Retry-After': retryAfter });
           }

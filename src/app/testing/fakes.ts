@@ -74,8 +74,17 @@ export class FakeNavigator {
     return true;
   }
 
+  async openWorker(uid: string, values?: Record<string, unknown>): Promise<boolean> {
+    return this.openOnTop(`w/${uid}`, values);
+  }
+
   async makeRoot(screen: string): Promise<boolean> {
     this.transitions.push(`root: ${screen}`);
+    return true;
+  }
+
+  async back(below: string): Promise<boolean> {
+    this.transitions.push(`back, else: ${below}`);
     return true;
   }
 }

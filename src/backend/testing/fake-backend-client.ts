@@ -39,6 +39,8 @@ export class FakeBackendClient extends BackendClient {
   readonly objects = new Map<string, { base64: string; contentType: string }>();
   readonly writes: { kind: 'set' | 'update'; path: string; value: unknown }[] = [];
   refuse?: (path: string) => boolean;
+  /** Live reads under a path the backend refuses. */
+  refuseRead?: (path: string) => boolean;
   tree: Tree = {};
   private user: BackendUser | null = null;
   private authListeners: ((user: BackendUser | null) => void)[] = [];
@@ -107,7 +109,11 @@ export class FakeBackendClient extends BackendClient {
     return structuredClone(this.valueAt(at.path)) ?? null;
   }
 
-  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
+  onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void, refused?: () => void): Unsubscribe {
+    if (this.refuseRead?.(at.path)) {
+      queueMicrotask(() => refused?.());
+      return () => {};
+    }
     return this.listen(at.path, () => listener(snapshotOf(at.path.split('/').pop() ?? null, this.valueAt(at.path))));
   }
 

@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,50 +12,87 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackSharp, call, people, star } from 'ionicons/icons';
+import { arrowBackSharp, call, logoWhatsapp, people, shareSocial, star } from 'ionicons/icons';
+import { publicListingRoot, storedPublicListing } from '../../../domain/public-listing';
+import { contactLinks } from '../../../domain/worker-contact';
+import { listingAddress } from '../../app/listing-address';
 import { Navigator } from '../../app/navigation';
+import { OfflineNotice } from '../../app/offline-notice';
 import { showBlankPicture } from '../../app/picture-fallback';
+import { BackendClient } from '../../backend/backend-client';
+import { ListingShare } from '../../providers/listing-share/listing-share';
+import { workerDetails, type WorkerDetails } from './worker-details';
 
-/** The eleven values the search screen hands over for one worker. */
-export interface WorkerDetails {
-  lName?: string;
-  fName?: string;
-  picture?: string;
-  country?: string;
-  state?: string;
-  city?: string;
-  company?: string;
-  address?: string;
-  whatdo?: string;
-  whatsell?: string;
-  phone?: string;
-}
+export type { WorkerDetails } from './worker-details';
 
-/** One listed worker in full, read-only, from the values it was opened with. */
+export const notListedLine = 'This worker is not listed.';
+
+/**
+ * One listed worker in full. Opened at the worker's own address it reads the worker's public
+ * listing live; from the search it shows the row's values at once, then follows the same read.
+ */
 @Component({
   selector: 'page-detail',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonList, IonItem, IonIcon, IonLabel,
+    IonCardContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, OfflineNotice,
   ],
   templateUrl: 'detail.html',
   styleUrl: 'detail.scss',
 })
 export class DetailPage {
-  // Handed over with the navigation; the browser keeps them in its history entry across reloads.
-  readonly worker: WorkerDetails = { ...(inject(Router).currentNavigation()?.extras.state ?? history.state ?? {}) };
   private readonly navigator = inject(Navigator);
+  private readonly listingShare = inject(ListingShare);
+  protected readonly uid: string | null = inject(ActivatedRoute).snapshot.paramMap.get('uid');
+  // Handed over with the navigation; the browser keeps them in its history entry across reloads.
+  private readonly handedOver: WorkerDetails | undefined = handedOverValues(inject(Router));
+  // Opened without an address or values (an old history entry), the layout shows with nothing in it.
+  protected readonly worker = signal<WorkerDetails | undefined>(this.handedOver ?? (this.uid === null ? {} : undefined));
+  protected readonly notListed = signal(false);
+  protected readonly links = computed(() => contactLinks(this.worker()?.phone, this.worker()?.country));
 
   constructor() {
-    addIcons({ star, people, call, arrowBackSharp });
+    addIcons({ star, people, call, arrowBackSharp, logoWhatsapp, shareSocial });
+    if (this.uid !== null) {
+      const backend = inject(BackendClient);
+      const stop = backend.onValue(
+        backend.ref(`${publicListingRoot}/${this.uid}`),
+        (snapshot) => this.show(storedPublicListing(snapshot.value())),
+        () => this.show(null),
+      );
+      inject(DestroyRef).onDestroy(stop);
+    }
+  }
+
+  private show(listing: ReturnType<typeof storedPublicListing>): void {
+    this.notListed.set(listing === null);
+    this.worker.set(listing === null ? undefined : workerDetails(listing));
   }
 
   protected back(): void {
     void this.navigator.back('search');
   }
 
+  protected openSearch(): void {
+    void this.navigator.makeRoot('search');
+  }
+
+  protected share(): void {
+    const worker = this.worker();
+    if (this.uid === null || !worker) return;
+    const title = [worker.lName, worker.fName].filter(Boolean).join(' ');
+    this.listingShare.share(title, listingAddress(this.uid)).catch((error: Error) => console.error(`The link was not shared: ${error.message}`));
+  }
+
   protected readonly showBlankPicture = showBlankPicture;
+  protected readonly notListedLine = notListedLine;
+}
+
+function handedOverValues(router: Router): WorkerDetails | undefined {
+  const state = router.currentNavigation()?.extras.state ?? history.state;
+  return state && typeof state === 'object' && 'lName' in state ? { ...(state as WorkerDetails) } : undefined;
 }

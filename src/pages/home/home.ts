@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +17,7 @@ const pagerStyles = `
 /** The four onboarding slides, swiped one at a time, leading to the welcome screen. */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonButton],
+  imports: [NgTemplateOutlet, IonContent, IonButton],
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

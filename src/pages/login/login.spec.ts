@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Dialogs } from '../../app/dialogs';
-import { Navigator } from '../../app/navigation';
-import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
-import { BackendClient } from '../../backend/backend-client';
-import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import type { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
+import { configureScreenStandIns } from '../../app/testing/screen-stand-ins';
+import type { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { ResetpasswordPage, resetByPhoneMessage } from '../resetpassword/resetpassword';
 import { LoginPage } from './login';
 
@@ -16,17 +14,8 @@ describe('LoginPage and ResetpasswordPage', () => {
 
   beforeEach(() => {
     window.localStorage.clear();
-    backend = new FakeBackendClient();
+    ({ backend, dialogs, navigator } = configureScreenStandIns());
     backend.accounts.set('08012345678@velmora1000.app', { uid: 'u1', password: 'secret1' });
-    dialogs = new FakeDialogs();
-    navigator = new FakeNavigator();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: backend },
-        { provide: Dialogs, useValue: dialogs },
-        { provide: Navigator, useValue: navigator },
-      ],
-    });
   });
 
   it.each([

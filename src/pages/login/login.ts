@@ -2,12 +2,11 @@ import { Component, inject } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { passwordControl, phoneControl } from '../../app/account-fields';
+import { AccountRequest } from '../../app/account-request';
 import { BrandComponent } from '../../app/brand/brand';
-import { Dialogs } from '../../app/dialogs';
+import { CredentialFieldsComponent } from '../../app/credential-fields/credential-fields';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
 import { accountEmail } from '../../../domain/account-email';
@@ -15,14 +14,13 @@ import { accountEmail } from '../../../domain/account-email';
 /** A registered worker signs in with phone and password. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, BrandComponent, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, BrandComponent, CredentialFieldsComponent, IonContent, IonList, IonButton],
   templateUrl: 'login.html',
 })
 export class LoginPage {
   private readonly firebaseService = inject(FirebaseServiceProvider);
-  private readonly dialogs = inject(Dialogs);
   private readonly navigator = inject(Navigator);
-  private requestInFlight = false;
+  private readonly request = new AccountRequest();
 
   readonly newLoginForm = new FormGroup({
     phone: phoneControl(),
@@ -30,24 +28,14 @@ export class LoginPage {
   });
 
   async loginUser(): Promise<void> {
-    // The overlay takes all input once it is up; this covers the moment before it is.
-    if (!this.newLoginForm.valid || this.requestInFlight) return;
+    if (!this.newLoginForm.valid) return;
     const { phone, password } = this.newLoginForm.getRawValue();
-    this.requestInFlight = true;
-    const outcome = await this.dialogs.whileLoading(this.firebaseService.loginUser(this.emailisePhone(phone), password));
-    this.requestInFlight = false;
-    if (outcome.ok) {
+    if (await this.request.send(() => this.firebaseService.loginUser(accountEmail(phone), password))) {
       await this.navigator.makeRoot('profile');
-    } else {
-      await this.dialogs.ok(outcome.message);
     }
   }
 
   goToResetPassword(): void {
     void this.navigator.openOnTop('resetpassword');
-  }
-
-  emailisePhone(phoneNo: string): string {
-    return accountEmail(phoneNo);
   }
 }

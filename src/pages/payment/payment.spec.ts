@@ -6,6 +6,8 @@ import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { inOwnInjector } from '../../backend/testing/own-injector';
+import type { PublicPaymentSettings } from '../../../domain/payment-config';
+import { GatewaySettings } from '../../providers/payment-checkout/gateway-settings';
 import { Confirmation, PaymentApi, ReferenceStatus } from '../../providers/payment-checkout/payment-api';
 import { CheckoutRequest, notConfirmedMessage, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { PaymentPage, profileDelayMs } from './payment';
@@ -27,11 +29,23 @@ class FakePaymentApi {
   }
 }
 
+/** The gateway as the embedded sandbox names it; null while the backend has not answered. */
+class FakeGatewaySettings {
+  answer: PublicPaymentSettings | null = { publicKey: 'pk_test_0000000000000000000000000000000000000000', live: false, scriptUrl: '/.sandbox-gateway/inline.js' };
+  loads = 0;
+  known = () => this.answer;
+  async load() {
+    this.loads++;
+    return this.answer;
+  }
+}
+
 describe('PaymentPage with the checkout', () => {
   let backend: FakeBackendClient;
   let dialogs: FakeDialogs;
   let navigator: FakeNavigator;
   let api: FakePaymentApi;
+  let gateway: FakeGatewaySettings;
   /** The requests the gateway's inline checkout was opened with. */
   let opened: CheckoutRequest[];
   const settle = async () => {
@@ -54,6 +68,7 @@ describe('PaymentPage with the checkout', () => {
     dialogs = new FakeDialogs();
     navigator = new FakeNavigator();
     api = new FakePaymentApi();
+    gateway = new FakeGatewaySettings();
     opened = [];
     window.PaystackPop = { setup: (options) => ({ openIframe: () => void opened.push(options as unknown as CheckoutRequest) }) };
     TestBed.configureTestingModule({
@@ -62,6 +77,7 @@ describe('PaymentPage with the checkout', () => {
         { provide: Dialogs, useValue: dialogs },
         { provide: Navigator, useValue: navigator },
         { provide: PaymentApi, useValue: api },
+        { provide: GatewaySettings, useValue: gateway },
       ],
     });
   });
@@ -123,6 +139,21 @@ describe('PaymentPage with the checkout', () => {
     page.pay();
     await settle();
     expect(opened).toHaveLength(1);
+    log.mockRestore();
+  });
+
+  it('opens none while the backend has not named its gateway, asks it again, and opens once it has', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const page = await signedInPage();
+    gateway.answer = null;
+    page.pay();
+    await settle();
+    expect(opened).toEqual([]);
+    expect(gateway.loads).toBe(1);
+    gateway.answer = { publicKey: 'pk_live_operator', live: true, scriptUrl: 'https://js.paystack.co/v1/inline.js' };
+    page.pay();
+    await settle();
+    expect(opened.map((request) => request.key)).toEqual(['pk_live_operator']);
     log.mockRestore();
   });
 

@@ -2,10 +2,10 @@ import { Component, DestroyRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BusyWork } from '../../app/busy';
-import { settings } from '../../app/credentials';
 import { Navigator } from '../../app/navigation';
 import { issue } from '../../app/unawaited-work';
 import { BackendClient, BackendUser } from '../../backend/backend-client';
+import { GatewaySettings } from '../../providers/payment-checkout/gateway-settings';
 import { CheckoutRequest, CheckoutResponse, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { ReferalProvider } from '../../providers/referal/referal';
@@ -34,6 +34,7 @@ export class PaymentPage {
   private readonly referalProvider = inject(ReferalProvider);
   private readonly checkout = inject(PaymentCheckout);
   private readonly navigator = inject(Navigator);
+  private readonly gateway = inject(GatewaySettings);
 
   /** The one moment the dates written on success come from, however long the screen stays open. */
   readonly now = new Date();
@@ -62,12 +63,14 @@ export class PaymentPage {
   pay(): void {
     if (this.checkout.isOpen) return;
     const { subscribersEmail: email, subscriptionRef: ref } = this;
-    if (!email || !ref || !settings.paymentPublicKey) {
+    const key = this.gateway.known()?.publicKey;
+    if (!email || !ref || !key) {
       console.log('Checkout not opened: the signed-in worker, the reference or the payment key is not known yet.');
+      if (!key) void this.gateway.load();
       return;
     }
     const request: CheckoutRequest = {
-      key: settings.paymentPublicKey,
+      key,
       email,
       amount: listingFeeKobo,
       ref,

@@ -42,6 +42,8 @@ export interface ProfileView {
   renewaldate: RowCells;
   /** The way to payment, offered until the record says the listing is paid. */
   showsRenewal: boolean;
+  /** A paid listing has an address of its own to hand on. */
+  sharesListing: boolean;
   country: RowCells;
   state: RowCells;
   city: RowCells;
@@ -64,6 +66,7 @@ export function profileView(record: ShownRecord | undefined): ProfileView {
     paymentdate: fieldRow(record?.paymentdate, subscribePlaceholder),
     renewaldate: fieldRow(record?.renewaldate, subscribePlaceholder),
     showsRenewal: record?.paymentstatus !== true,
+    sharesListing: record?.paymentstatus === true,
     country: fieldRow(record?.Country),
     state: fieldRow(record?.State),
     city: fieldRow(record?.City),

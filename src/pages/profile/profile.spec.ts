@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dialogs } from '../../app/dialogs';
-import { Navigator } from '../../app/navigation';
-import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
-import { BackendClient } from '../../backend/backend-client';
-import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import type { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
+import { configureScreenStandIns } from '../../app/testing/screen-stand-ins';
+import type { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { inOwnInjector } from '../../backend/testing/own-injector';
 import { ProfilePhoto } from './profile-photo';
 import { ProfileView, profileView, payoutPosition, nairaText, plainNumber } from './profile-view';
@@ -33,6 +31,7 @@ describe('what the profile shows', () => {
     paymentdate: { placeholder: subscribe },
     renewaldate: { placeholder: subscribe },
     showsRenewal: true,
+    sharesListing: false,
     country: { placeholder: edit },
     state: { placeholder: edit },
     city: { placeholder: edit },
@@ -49,7 +48,7 @@ describe('what the profile shows', () => {
     [
       'a paid worker',
       { paymentdate: '5-3-2026', renewaldate: '5-3-2027', paymentstatus: true, picture: 'assets/imgs/blank.png' },
-      { paymentdate: { value: '5-3-2026' }, renewaldate: { value: '5-3-2027' }, showsRenewal: false, picture: 'assets/imgs/blank.png' },
+      { paymentdate: { value: '5-3-2026' }, renewaldate: { value: '5-3-2027' }, showsRenewal: false, sharesListing: true, picture: 'assets/imgs/blank.png' },
     ],
     [
       'business and location',
@@ -104,20 +103,12 @@ describe('ProfilePage', () => {
   };
 
   beforeEach(async () => {
-    backend = new FakeBackendClient();
-    dialogs = new FakeDialogs();
-    navigator = new FakeNavigator();
     copied = [];
     selfies = [];
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: backend },
-        { provide: Dialogs, useValue: dialogs },
-        { provide: Navigator, useValue: navigator },
-        { provide: DEVICE_CLIPBOARD, useValue: { write: async ({ string }: { string: string }) => void copied.push(string) } },
-        { provide: ProfilePhoto, useValue: { takeSelfie: async (id: string) => void selfies.push(id) } },
-      ],
-    });
+    ({ backend, dialogs, navigator } = configureScreenStandIns([
+      { provide: DEVICE_CLIPBOARD, useValue: { write: async ({ string }: { string: string }) => void copied.push(string) } },
+      { provide: ProfilePhoto, useValue: { takeSelfie: async (id: string) => void selfies.push(id) } },
+    ]));
     uid = (await backend.createUser(email, 'secret1')).uid;
     backend.tree = { workers: { [uid]: { firstName: 'Ada', lastName: '', Phone: '08012345678', paymentstatus: false } } };
   });

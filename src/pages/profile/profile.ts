@@ -13,16 +13,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { logOutOutline } from 'ionicons/icons';
+import { logOutOutline, shareSocial } from 'ionicons/icons';
 import { BrandComponent } from '../../app/brand/brand';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { OfflineNotice } from '../../app/offline-notice';
 import { showBlankPicture } from '../../app/picture-fallback';
+import { listingAddress } from '../../app/listing-address';
 import { issue } from '../../app/unawaited-work';
 import { BackendClient, BackendUser, DataRef } from '../../backend/backend-client';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
 import { ProfileProvider } from '../../providers/profile/profile';
+import { ListingShare } from '../../providers/listing-share/listing-share';
 import { ReferalProvider } from '../../providers/referal/referal';
 import type { ReferalEarnings } from '../../../domain/referal-earnings';
 import { referalEarningsOf } from '../../providers/referal/referal-earnings';
@@ -58,6 +60,7 @@ export class ProfilePage implements OnInit {
   private readonly pickers = inject(ProfilePickers);
   private readonly photo = inject(ProfilePhoto);
   private readonly clipboard = inject(DEVICE_CLIPBOARD);
+  private readonly listingShare = inject(ListingShare);
   /** The screen's live reads end with it: a discarded profile must not keep following the record. */
   private readonly destroyRef = inject(DestroyRef);
 
@@ -81,7 +84,7 @@ export class ProfilePage implements OnInit {
   private subscribed = false;
 
   constructor() {
-    addIcons({ logOutOutline });
+    addIcons({ logOutOutline, shareSocial });
     this.destroyRef.onDestroy(
       this.backend.onAuthStateChanged((user) => {
         if (user) this.currentUser.set(user);
@@ -205,6 +208,15 @@ export class ProfilePage implements OnInit {
 
   gotoPayment(): void {
     void this.navigator.openOnTop('payment');
+  }
+
+  /** Hands on the worker's own address, the page that previews their listing. */
+  shareListing(): void {
+    const user = this.currentUser();
+    if (!user) return;
+    const { firstName, lastName } = this.userProfile() ?? {};
+    const title = [lastName, firstName].filter((part) => typeof part === 'string' && part !== '').join(' ');
+    this.listingShare.share(title, listingAddress(user.uid)).catch((error: Error) => console.error(`The listing was not shared: ${error.message}`));
   }
 
   /** Copies the worker's uid, the code a new worker types to name them as referrer. */

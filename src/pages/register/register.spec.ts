@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Dialogs } from '../../app/dialogs';
-import { Navigator } from '../../app/navigation';
-import { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
-import { BackendClient } from '../../backend/backend-client';
-import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
+import type { FakeDialogs, FakeNavigator } from '../../app/testing/fakes';
+import { configureScreenStandIns } from '../../app/testing/screen-stand-ins';
+import type { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { RegisterPage, registeredMessage } from './register';
 
 describe('RegisterPage', () => {
@@ -15,16 +13,7 @@ describe('RegisterPage', () => {
 
   beforeEach(() => {
     window.localStorage.clear();
-    backend = new FakeBackendClient();
-    dialogs = new FakeDialogs();
-    navigator = new FakeNavigator();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BackendClient, useValue: backend },
-        { provide: Dialogs, useValue: dialogs },
-        { provide: Navigator, useValue: navigator },
-      ],
-    });
+    ({ backend, dialogs, navigator } = configureScreenStandIns());
     page = TestBed.runInInjectionContext(() => new RegisterPage());
   });
 

@@ -6,8 +6,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { passwordControl, phoneControl } from '../../app/account-fields';
+import { AccountRequest } from '../../app/account-request';
 import { BrandComponent } from '../../app/brand/brand';
 import { BusyWork } from '../../app/busy';
+import { CredentialFieldsComponent } from '../../app/credential-fields/credential-fields';
 import { Dialogs } from '../../app/dialogs';
 import { Navigator } from '../../app/navigation';
 import { FirebaseServiceProvider } from '../../providers/firebase-service/firebase-service';
@@ -19,7 +21,7 @@ export const registeredMessage = 'You have registered Successfully, Please subsc
 /** A new worker's phone, password and optional referral code become an account. */
 @Component({
   selector: 'page-register',
-  imports: [ReactiveFormsModule, BrandComponent, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, BrandComponent, CredentialFieldsComponent, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: 'register.html',
 })
 export class RegisterPage {
@@ -27,7 +29,7 @@ export class RegisterPage {
   private readonly deviceStore = inject(DeviceStore);
   private readonly dialogs = inject(Dialogs);
   private readonly navigator = inject(Navigator);
-  private requestInFlight = false;
+  private readonly request = new AccountRequest();
   /** Caps what can be typed or pasted; a bound on the input, not a rule of the form's validity. */
   readonly referalMaxLength = 128;
 
@@ -43,30 +45,18 @@ export class RegisterPage {
   }
 
   async signupUser(): Promise<void> {
-    // The overlay takes all input once it is up; this covers the moment before it is.
-    if (this.requestInFlight) return;
+    if (this.request.busy) return;
     const { phone, password, referal } = this.newSignupForm.getRawValue();
     // Kept even when the form is refused: the payment screen reads the last phone typed here.
     this.deviceStore.set('phone', phone);
     if (!this.newSignupForm.valid) return;
     this.deviceStore.set('referal_code', referal);
 
-    this.requestInFlight = true;
-    const outcome = await this.dialogs.whileLoading(
-      this.firebaseService.signupUser(this.emailisePhone(phone), password, referal, phone),
-    );
-    this.requestInFlight = false;
-    if (!outcome.ok) {
-      await this.dialogs.ok(outcome.message);
-      return;
-    }
+    const signedUp = await this.request.send(() => this.firebaseService.signupUser(accountEmail(phone), password, referal, phone));
+    if (!signedUp) return;
     // The dialog stays above the payment screen until the worker closes it.
     void this.dialogs.ok(registeredMessage);
     this.newSignupForm.reset();
     await this.navigator.makeRoot('payment');
-  }
-
-  emailisePhone(phoneNo: string): string {
-    return accountEmail(phoneNo);
   }
 }

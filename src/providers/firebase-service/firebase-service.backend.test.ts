@@ -7,7 +7,8 @@ import type { DatabaseAuthorizer } from '../../../server/types';
 import { settings } from '../../app/credentials';
 import { BackendClient } from '../../backend/backend-client';
 import { accountEmail } from '../../../domain/account-email';
-import { createAppInjector, type AppInjector } from '../../testing/app-injector';
+import { createAppInjector } from '../../testing/app-injector';
+import { embeddedBackendRuns } from '../../testing/embedded-backend';
 import { FirebaseServiceProvider } from './firebase-service';
 
 const password = 'secret1';
@@ -80,28 +81,23 @@ function watchFailedRecordWrites() {
 }
 
 describe('account service against the embedded backend', () => {
-  let server: TestBackend;
-  let run: AppInjector;
+  const embedded = embeddedBackendRuns((server) => openApp(server).run);
   let accounts: FirebaseServiceProvider;
   let backend: BackendClient;
   let failedRecordWrites: ReturnType<typeof watchFailedRecordWrites>;
 
-  beforeAll(async () => {
-    server = await startTestBackend();
-  });
-  afterAll(() => server.stop());
   beforeEach(() => {
-    ({ run, accounts, backend } = openApp(server));
+    accounts = embedded.run.get(FirebaseServiceProvider);
+    backend = embedded.run.get(BackendClient);
     failedRecordWrites = watchFailedRecordWrites();
   });
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    await run.dispose();
   });
 
   describe('sign-up', () => {
     it.each([
-      ['a referrer’s uid', async () => (await signUpUser(server.createClient())).user.uid],
+      ['a referrer’s uid', async () => (await signUpUser(embedded.server.createClient())).user.uid],
       ['a code naming no account', async () => 'NoAccountHasThisCode0000000'],
     ])('stores the whole worker record and a referral under %s', async (_, codeOf) => {
       const code = await codeOf();
@@ -111,20 +107,20 @@ describe('account service against the embedded backend', () => {
       await writesSettled(backend);
 
       // The server keeps children by key, so the sign-up field order cannot be seen here.
-      expect(await stored(server, `workers/${uid}`)).toStrictEqual(signUpRecord(phone, code));
-      expect(await stored(server, `referals/${code}`)).toStrictEqual({ [uid]: referalRecord(code) });
+      expect(await stored(embedded.server, `workers/${uid}`)).toStrictEqual(signUpRecord(phone, code));
+      expect(await stored(embedded.server, `referals/${code}`)).toStrictEqual({ [uid]: referalRecord(code) });
       expect(failedRecordWrites.lines()).toEqual([]);
     });
 
     it.each(['', 'a/b', 'a.b'])('keeps the unusable code %j in the worker record and tries no referral', async (code) => {
       const phone = newPhone();
-      const referalsBefore = await stored(server, 'referals');
+      const referalsBefore = await stored(embedded.server, 'referals');
       await accounts.signupUser(accountEmail(phone), password, code, phone);
       const uid = backend.currentUser()!.uid;
       await writesSettled(backend);
 
-      expect(await stored(server, `workers/${uid}`)).toStrictEqual(signUpRecord(phone, code));
-      expect(await stored(server, 'referals')).toStrictEqual(referalsBefore);
+      expect(await stored(embedded.server, `workers/${uid}`)).toStrictEqual(signUpRecord(phone, code));
+      expect(await stored(embedded.server, 'referals')).toStrictEqual(referalsBefore);
       expect(failedRecordWrites.lines()).toEqual([]);
     });
 
@@ -133,7 +129,7 @@ describe('account service against the embedded backend', () => {
       await accounts.signupUser(accountEmail(phone), password, '', phone);
       const uid = backend.currentUser()!.uid;
       await writesSettled(backend);
-      const before = { workers: await stored(server, 'workers'), referals: await stored(server, 'referals') };
+      const before = { workers: await stored(embedded.server, 'workers'), referals: await stored(embedded.server, 'referals') };
 
       await expect(accounts.signupUser(accountEmail(phone), 'other-secret', 'SomeReferrerCode', '0000')).rejects.toHaveProperty(
         'message',
@@ -141,7 +137,7 @@ describe('account service against the embedded backend', () => {
       );
       expect(backend.currentUser()?.uid).toBe(uid);
       await writesSettled(backend);
-      expect({ workers: await stored(server, 'workers'), referals: await stored(server, 'referals') }).toStrictEqual(before);
+      expect({ workers: await stored(embedded.server, 'workers'), referals: await stored(embedded.server, 'referals') }).toStrictEqual(before);
     });
   });
 
@@ -149,7 +145,7 @@ describe('account service against the embedded backend', () => {
     const phone = newPhone();
     let uid: string;
     beforeAll(async () => {
-      uid = (await signUpUser(server.createClient(), accountEmail(phone), password)).user.uid;
+      uid = (await signUpUser(embedded.server.createClient(), accountEmail(phone), password)).user.uid;
     });
 
     it('signs in with the right password as that account', async () => {
@@ -171,7 +167,7 @@ describe('account service against the embedded backend', () => {
     await accounts.signupUser(accountEmail(phone), password, '', phone);
     const device = { phone, referal_code: 'SomeReferrerCode', whatdo: 'Artisan' };
     for (const [key, value] of Object.entries({ ...device, [settings.databaseHostCacheKey]: '127.0.0.1:1' })) {
-      run.deviceStorage.setItem(key, value);
+      embedded.run.deviceStorage.setItem(key, value);
     }
     const signedInWhenLogged: boolean[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation(() => signedInWhenLogged.push(backend.currentUser() !== null));
@@ -180,7 +176,7 @@ describe('account service against the embedded backend', () => {
 
     expect(log.mock.calls).toEqual([['Logout successful']]);
     expect(signedInWhenLogged).toEqual([false]);
-    expect(run.deviceStorage.toObject()).toStrictEqual(device);
+    expect(embedded.run.deviceStorage.toObject()).toStrictEqual(device);
   });
 });
 

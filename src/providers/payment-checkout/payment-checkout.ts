@@ -3,6 +3,7 @@ import type { listingCurrency } from '../../../domain/project';
 import { settings } from '../../app/credentials';
 import { Dialogs } from '../../app/dialogs';
 import { loadScriptAgain, loadScriptOnce } from '../../app/script-loader';
+import { GatewaySettings } from './gateway-settings';
 import { PaymentApi } from './payment-api';
 
 /** The record the gateway hands to `callback`; the app reads `status` alone. */
@@ -50,6 +51,7 @@ export const notConfirmedMessage = `We could not confirm your payment yet. Pleas
 export class PaymentCheckout {
   private readonly api = inject(PaymentApi);
   private readonly dialogs = inject(Dialogs);
+  private readonly gateway = inject(GatewaySettings);
   private checkoutOpen = false;
   private unconfirmed?: { reference: string; response: CheckoutResponse };
 
@@ -80,8 +82,10 @@ export class PaymentCheckout {
 
   /** The gateway's script: the start-up load (awaited if still under way), or a new one when its global is missing. */
   private async inlineCheckout(): Promise<InlineCheckout> {
-    if (!window.PaystackPop) await loadScriptOnce(settings.paymentScriptUrl);
-    if (!window.PaystackPop) await loadScriptAgain(settings.paymentScriptUrl);
+    const gateway = await this.gateway.load();
+    if (!gateway) throw new Error('the payment gateway is not known yet');
+    if (!window.PaystackPop) await loadScriptOnce(gateway.scriptUrl);
+    if (!window.PaystackPop) await loadScriptAgain(gateway.scriptUrl);
     if (!window.PaystackPop) throw new Error('the gateway script defines no checkout');
     return window.PaystackPop;
   }

@@ -1,10 +1,10 @@
 // The profile store and the referral ledger with the real backend client and SDK against the
 // embedded backend and its rules: what each merge stores, and the password change.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signUpUser, startTestBackend, type TestBackend } from '../../../server/test/harness';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signUpUser, type TestBackend } from '../../../server/test/harness';
 import { BackendClient } from '../../backend/backend-client';
 import { accountEmail } from '../../../domain/account-email';
-import { createAppInjector, type AppInjector } from '../../testing/app-injector';
+import { embeddedBackendRuns } from '../../testing/embedded-backend';
 import { FirebaseServiceProvider } from '../firebase-service/firebase-service';
 import { ReferalProvider } from '../referal/referal';
 import { ProfileProvider } from './profile';
@@ -25,25 +25,18 @@ function markPaymentVerified(server: TestBackend, uid: string): Promise<unknown>
 }
 
 describe('profile store against the embedded backend', () => {
-  let server: TestBackend;
-  let run: AppInjector;
+  const embedded = embeddedBackendRuns();
   let accounts: FirebaseServiceProvider;
   let profile: ProfileProvider;
   let backend: BackendClient;
 
-  beforeAll(async () => {
-    server = await startTestBackend();
-  });
-  afterAll(() => server.stop());
   beforeEach(() => {
-    run = createAppInjector(server.port);
-    accounts = run.get(FirebaseServiceProvider);
-    profile = run.get(ProfileProvider);
-    backend = run.get(BackendClient);
+    accounts = embedded.run.get(FirebaseServiceProvider);
+    profile = embedded.run.get(ProfileProvider);
+    backend = embedded.run.get(BackendClient);
   });
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    await run.dispose();
   });
 
   /** Signs a new worker up through the app, and waits until the store follows it. */
@@ -52,13 +45,13 @@ describe('profile store against the embedded backend', () => {
     await accounts.signupUser(accountEmail(phone), password, referal, phone);
     const uid = backend.currentUser()!.uid;
     await vi.waitFor(() => expect(profile.getUserProfile()?.path).toBe(`workers/${uid}`));
-    await vi.waitFor(async () => expect(await admin(server, 'GET', `workers/${uid}`)).not.toBeNull());
+    await vi.waitFor(async () => expect(await admin(embedded.server, 'GET', `workers/${uid}`)).not.toBeNull());
     return { phone, uid };
   }
 
   it('writes exactly the fields of each operation, empty texts as empty texts', async () => {
     const { uid } = await signUp();
-    await markPaymentVerified(server, uid);
+    await markPaymentVerified(embedded.server, uid);
     const operations: [string, () => Promise<void>, Record<string, unknown>][] = [
       ['updateName', () => profile.updateName('Ada', 'Obi'), { firstName: 'Ada', lastName: 'Obi' }],
       ['updateName cleared', () => profile.updateName('', ''), { firstName: '', lastName: '' }],
@@ -76,19 +69,19 @@ describe('profile store against the embedded backend', () => {
       ['updatePicture', () => profile.updatePicture('https://example.test/p.png'), { picture: 'https://example.test/p.png' }],
     ];
     for (const [name, operation, fields] of operations) {
-      const before = (await admin(server, 'GET', `workers/${uid}`)) as Record<string, unknown>;
+      const before = (await admin(embedded.server, 'GET', `workers/${uid}`)) as Record<string, unknown>;
       await operation();
-      expect({ name, stored: await admin(server, 'GET', `workers/${uid}`) }).toStrictEqual({ name, stored: { ...before, ...fields } });
+      expect({ name, stored: await admin(embedded.server, 'GET', `workers/${uid}`) }).toStrictEqual({ name, stored: { ...before, ...fields } });
     }
   });
 
   it('creates a record that is absent with the one field merged', async () => {
     const email = accountEmail(newPhone());
-    const { user } = await signUpUser(server.createClient(), email, password);
+    const { user } = await signUpUser(embedded.server.createClient(), email, password);
     await accounts.loginUser(email, password);
     await vi.waitFor(() => expect(profile.getUserProfile()?.path).toBe(`workers/${user.uid}`));
     await profile.updateAddress('2 Broad St');
-    expect(await admin(server, 'GET', `workers/${user.uid}`)).toStrictEqual({ Address: '2 Broad St' });
+    expect(await admin(embedded.server, 'GET', `workers/${user.uid}`)).toStrictEqual({ Address: '2 Broad St' });
   });
 
   it('changes the password, and says so on the console', async () => {
@@ -121,14 +114,14 @@ describe('profile store against the embedded backend', () => {
   it('marks a paid referral valid, leaving its other fields as they were', async () => {
     const referrer = await signUp();
     await accounts.logoutUser();
-    const referals = run.get(ReferalProvider);
+    const referals = embedded.run.get(ReferalProvider);
     const { uid } = await signUp(referrer.uid);
-    await vi.waitFor(async () => expect(await admin(server, 'GET', `referals/${referrer.uid}/${uid}`)).not.toBeNull());
-    const before = await admin(server, 'GET', `referals/${referrer.uid}/${uid}`);
-    await markPaymentVerified(server, uid);
+    await vi.waitFor(async () => expect(await admin(embedded.server, 'GET', `referals/${referrer.uid}/${uid}`)).not.toBeNull());
+    const before = await admin(embedded.server, 'GET', `referals/${referrer.uid}/${uid}`);
+    await markPaymentVerified(embedded.server, uid);
     await profile.updateUserPaymentStatus(true);
     await referals.updateReferalValidity(referrer.uid, 1, uid);
     await referals.updateReferalValidity(referrer.uid, 1, uid);
-    expect(await admin(server, 'GET', `referals/${referrer.uid}/${uid}`)).toStrictEqual({ ...(before as object), validity: 1 });
+    expect(await admin(embedded.server, 'GET', `referals/${referrer.uid}/${uid}`)).toStrictEqual({ ...(before as object), validity: 1 });
   });
 });
