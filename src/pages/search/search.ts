@@ -10,6 +10,7 @@ import { showBlankPicture } from '../../app/picture-fallback';
 import { citiesByState, searchCountryOptions, statesByCountry } from '../../catalogue/location-catalogue';
 import { SessionStore } from '../../records/device-store';
 import type { PublicListing } from '../../../domain/public-listing';
+import { workerDetails } from '../detail/worker-details';
 import { DirectorySearch, SearchRun } from './directory-search';
 import { Criterion, isEmpty } from './listing-filter';
 
@@ -126,19 +127,7 @@ export class SearchPage implements OnInit {
   }
 
   showDetails(worker: PublicListing): void {
-    void this.navigator.openOnTop('detail', {
-      lName: worker.lastName,
-      fName: worker.firstName,
-      picture: worker.picture,
-      country: worker.Country,
-      state: worker.State,
-      city: worker.City,
-      company: worker.Company,
-      address: worker.Address,
-      whatdo: worker.whatdo,
-      whatsell: worker.whatsell,
-      phone: worker.Phone,
-    });
+    void this.navigator.openOnTop('detail', { ...workerDetails(worker) });
   }
 
   /** The list was scrolled to show `firstIndex` on top: the rows after it are read before they are needed. */
