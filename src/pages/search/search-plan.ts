@@ -2,7 +2,7 @@
 // four criteria: the same decision table, its tests answered by the buckets' keys instead of a
 // pass over every worker. The text test reads `whatsell` only, so it picks whole trade buckets
 // from the small list of distinct trades.
-import { bucketKey, countsPath, totalPath, type BucketField } from '../../../domain/search-index';
+import { bucketKey, countPath, totalPath, type BucketField } from '../../../domain/search-index';
 import { Criterion, isEmpty } from './listing-filter';
 
 /** One distinct trade as the server counts it. */
@@ -43,7 +43,7 @@ export function searchBuckets(
     const field = placeFieldByDepth[chosen.length];
     if (field === null) return [wholeList];
     const key = bucketKey(chosen);
-    return [{ field, key, count: `${countsPath}/${field}/${key}` }];
+    return [{ field, key, count: countPath(field, key) }];
   }
   const needle = searchText.toLowerCase();
   const field = tradeFieldByDepth[chosen.length];
@@ -52,6 +52,6 @@ export function searchBuckets(
     .map((trade) => {
       if (chosen.length === 0) return { field, key: trade.key, count: trade.count };
       const key = bucketKey([trade.text, ...chosen]);
-      return { field, key, count: `${countsPath}/${field}/${key}` };
+      return { field, key, count: countPath(field, key) };
     });
 }

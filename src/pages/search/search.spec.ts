@@ -1,7 +1,7 @@
 import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { derivedEntries } from '../../../domain/search-index';
+import { derivedEntries, derivedRoots } from '../../../domain/search-index';
 import { Navigator } from '../../app/navigation';
 import { FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
@@ -94,7 +94,7 @@ describe('SearchPage', () => {
     page.getItems('');
     await vi.waitFor(() => expect(names()).toEqual(['Ada', 'Kofi']));
     const listed = treeOf({ ...workers, u: { ...workers.u, paymentstatus: true } });
-    await backend.set(backend.ref('search'), listed['search'] as object);
+    for (const root of derivedRoots) await backend.set(backend.ref(root), listed[root] as object);
     await new Promise((resolve) => setTimeout(resolve));
     expect(names()).toEqual(['Ada', 'Kofi']);
     page.getItems('');
