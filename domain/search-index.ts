@@ -11,13 +11,18 @@ export const searchRowsPath = 'searchRows';
 export const tradesPath = 'searchTrades';
 /** The text of a trade too long to be its own key, by its (hashed) bucket key. */
 export const longTradesPath = 'searchLongTrades';
-/** Bucket counts other than the trades', each by `<field>:<bucket key>`. */
+/** The counts of the place buckets (`c`, `cs`, `csc`), each by `<field>:<bucket key>`. */
 export const countsPath = 'searchCounts';
+/**
+ * Per place bucket (`<field>:<bucket key>`), how many of its workers sell each trade (by the
+ * trade's bucket key): a text and a place together read one place's node, not a count per trade.
+ */
+export const placeTradesPath = 'searchPlaceTrades';
 /** How many workers are listed. */
 export const totalPath = 'searchTotal';
 
 /** The roots the derived data lives under, which a rebuild clears first. */
-export const derivedRoots = [publicListingRoot, searchRowsPath, tradesPath, longTradesPath, countsPath, totalPath] as const;
+export const derivedRoots = [publicListingRoot, searchRowsPath, tradesPath, longTradesPath, countsPath, placeTradesPath, totalPath] as const;
 
 /**
  * The buckets a row falls in: each field of a row holds the key of the record's values for these
@@ -126,16 +131,32 @@ export interface DerivedUpdate {
   counts: Record<string, number>;
 }
 
-/** Where the count of a bucket other than a trade's is kept. */
+/** Where a place bucket's count is kept. */
 export function countPath(field: BucketField, key: string): string {
   return `${countsPath}/${field}:${key}`;
 }
 
+/** Where the counts of a place bucket's trades are kept. */
+export function placeTradesAt(field: BucketField, key: string): string {
+  return `${placeTradesPath}/${field}:${key}`;
+}
+
+/** The place bucket field of a field that adds a trade to it: `tcs` → `cs`. */
+const placeOfTradeField = { tc: 'c', tcs: 'cs', tcsc: 'csc' } as const;
+
 /** The count paths a listing adds one to. */
 function countPathsOf(listing: PublicListing): string[] {
   const paths = [totalPath];
-  for (const [field, key] of Object.entries(bucketKeysOf(listing))) {
-    paths.push(field === 't' ? `${tradesPath}/${key}` : countPath(field as BucketField, key));
+  const keys = bucketKeysOf(listing);
+  for (const field of bucketFieldNames) {
+    const key = keys[field];
+    if (key === undefined) continue;
+    if (field === 't') paths.push(`${tradesPath}/${key}`);
+    else if (field === 'c' || field === 'cs' || field === 'csc') paths.push(countPath(field, key));
+    else {
+      const place = placeOfTradeField[field];
+      paths.push(`${placeTradesAt(place, keys[place]!)}/${keys.t}`);
+    }
   }
   return paths;
 }

@@ -4,7 +4,7 @@ import { ref, update } from 'firebase/database';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicListingOf, publicListingRoot } from '../../domain/public-listing.ts';
-import { countsPath, derivedEntries, derivedUpdate, longTradesPath, searchRowsPath, totalPath, tradesPath, withIncrements } from '../../domain/search-index.ts';
+import { countsPath, derivedEntries, derivedUpdate, longTradesPath, placeTradesPath, searchRowsPath, totalPath, tradesPath, withIncrements } from '../../domain/search-index.ts';
 import { signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
 let server: TestBackend;
@@ -23,6 +23,7 @@ async function storedEntries(backend: TestBackend): Promise<Map<string, unknown>
     for (const [key, child] of Object.entries(node)) put(`${prefix}/${key}`, child, depth - 1);
   };
   for (const root of [publicListingRoot, searchRowsPath, tradesPath, longTradesPath, countsPath]) put(root, await door.read([root]), 1);
+  put(placeTradesPath, await door.read([placeTradesPath]), 2);
   const total = await door.read([totalPath]);
   if (total !== null) entries.set(totalPath, total);
   for (const [path, value] of entries) if (value === null) entries.delete(path);

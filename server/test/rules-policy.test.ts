@@ -98,6 +98,7 @@ describe('legitimate calls of the app are allowed', () => {
     ['a page of one bucket', null, 'searchRows', firstOf(equalTo('tcs', 'Tiler|Nigeria|Lagos'), 50)],
     ['the distinct trades', null, 'searchTrades', null],
     ['one count', null, 'searchCounts/cs:Nigeria|Lagos', null],
+    ["one place's trade counts", null, 'searchPlaceTrades/cs:Nigeria|Lagos', null],
     ['the total', null, 'searchTotal', null],
   ])('read: %s', (_name, auth, path, query) => {
     expect(canRead(auth, path, query)).toBe(true);
@@ -191,6 +192,7 @@ describe('attacks are refused', () => {
     ['search rows by another field', null, 'searchRows', firstOf(equalTo('Phone', '0803'), 10)],
     ['one search row by uid', null, 'searchRows/paid', null],
     ['every count at once', null, 'searchCounts', null],
+    ["every place's trade counts at once", null, 'searchPlaceTrades', null],
   ])('read: %s', (_name, auth, path, query) => {
     expect(canRead(auth, path, query)).toBe(false);
   });

@@ -9,8 +9,8 @@ import { searchBuckets, type Bucket, type Trade } from './search-plan';
 /** Rows read for one screenful and the next few, and again each time the list is scrolled near its end. */
 export const SEARCH_PAGE_ROWS = new InjectionToken<number>('search page rows', { factory: () => 40 });
 
-/** Counts followed at once; the oldest is let go beyond this. */
-const followedCounts = 300;
+/** Counts followed at once; the least recently asked is let go beyond this. */
+const followedLimit = 300;
 
 interface Followed<T> {
   now(): Promise<T>;
@@ -83,7 +83,7 @@ export class DirectorySearch implements OnDestroy {
   private readonly backend = inject(BackendClient);
   private readonly pageRows = inject(SEARCH_PAGE_ROWS);
   private readonly pending = new Set<Unsubscribe>();
-  private readonly counts = new Map<string, Followed<number>>();
+  private readonly followed = new Map<string, Followed<unknown>>();
   /** What the last search over each bucket read of it, shown while the next one reads it afresh. */
   private readonly read = new Map<string, BucketPrefix<PublicListing>>();
   private trades?: Followed<Record<string, number>>;
@@ -124,8 +124,8 @@ export class DirectorySearch implements OnDestroy {
     this.current?.stop();
     for (const end of this.pending) end();
     this.pending.clear();
-    for (const { end } of this.counts.values()) end();
-    this.counts.clear();
+    for (const { end } of this.followed.values()) end();
+    this.followed.clear();
     this.trades?.end();
     this.longTrades?.end();
   }
@@ -134,7 +134,14 @@ export class DirectorySearch implements OnDestroy {
     // The trades are needed only for a text; the first change without one reads none.
     const trades = searchText ? await this.tradeList() : [];
     const buckets = searchBuckets(trades, searchText, country, state, city);
-    const counts = await Promise.all(buckets.map((bucket) => (typeof bucket.count === 'number' ? bucket.count : this.countAt(bucket.count))));
+    const counts = await Promise.all(
+      buckets.map(async ({ count }) => {
+        if (typeof count === 'number') return count;
+        const value = await this.valueAt(count.path);
+        const found = count.key === undefined ? value : (value as Record<string, unknown> | null)?.[count.key];
+        return typeof found === 'number' ? found : 0;
+      }),
+    );
     return { buckets, counts };
   }
 
@@ -155,23 +162,21 @@ export class DirectorySearch implements OnDestroy {
     );
   }
 
-  private countAt(path: string): Promise<number> {
-    let followed = this.counts.get(path);
+  /** The value at `path` as it stands, followed from its first read on; the least recently asked let go beyond a bound. */
+  private valueAt(path: string): Promise<unknown> {
+    let followed = this.followed.get(path);
     if (followed) {
       // Most recently used last.
-      this.counts.delete(path);
+      this.followed.delete(path);
     } else {
-      followed = this.follow(path, (snapshot) => {
-        const value = snapshot.value();
-        return typeof value === 'number' ? value : 0;
-      });
-      const oldest = this.counts.size >= followedCounts ? this.counts.keys().next().value : undefined;
+      followed = this.follow(path, (snapshot) => snapshot.value());
+      const oldest = this.followed.size >= followedLimit ? this.followed.keys().next().value : undefined;
       if (oldest !== undefined) {
-        this.counts.get(oldest)!.end();
-        this.counts.delete(oldest);
+        this.followed.get(oldest)!.end();
+        this.followed.delete(oldest);
       }
     }
-    this.counts.set(path, followed);
+    this.followed.set(path, followed);
     return followed.now();
   }
 

@@ -20,8 +20,10 @@ export type ReadRows<Row> = (index: number, afterKey: string | undefined, limit:
 
 /** The database refuses longer pages. */
 export const maxPage = 200;
-/** Smallest read of a bucket: fewer would cost a round trip for a row or two. */
-const minRead = 4;
+/** Smallest read of a bucket: one row would leave its frontier short. */
+const minRead = 2;
+/** A bucket's share of the rows wanted is read with this margin, so one round trip mostly does. */
+const shareMargin = 1.25;
 
 export class MergedRows<Row> {
   /** The final rows so far, in key order. */
@@ -71,7 +73,7 @@ export class MergedRows<Row> {
       const needed = target - this.rows.length;
       const reads = this.buckets.flatMap((bucket, index) => {
         if (bucket.prefix.complete || this.cursors[index] < bucket.prefix.rows.length) return [];
-        const share = Math.ceil((needed * bucket.count) / Math.max(this.total, 1));
+        const share = Math.ceil((shareMargin * needed * bucket.count) / Math.max(this.total, 1));
         const limit = Math.min(maxPage, Math.max(minRead, share), Math.max(bucket.count - bucket.prefix.rows.length, 1));
         return [this.extend(index, limit)];
       });

@@ -2,7 +2,7 @@
 // four criteria: the same decision table, its tests answered by the buckets' keys instead of a
 // pass over every worker. The text test reads `whatsell` only, so it picks whole trade buckets
 // from the small list of distinct trades.
-import { bucketKey, countPath, totalPath, type BucketField } from '../../../domain/search-index';
+import { bucketKey, countPath, placeTradesAt, totalPath, type BucketField } from '../../../domain/search-index';
 import { Criterion, isEmpty } from './listing-filter';
 
 /** One distinct trade as the server counts it. */
@@ -12,15 +12,21 @@ export interface Trade {
   readonly count: number;
 }
 
+/** Where a count is read: the value at `path`, or its child `key`. */
+export interface CountAt {
+  readonly path: string;
+  readonly key?: string;
+}
+
 /** A bucket to read: rows whose `field` equals `key`, or (field null) every row. */
 export interface Bucket {
   readonly field: BucketField | null;
   readonly key: string;
-  /** How many rows it holds, or the path where that count is read. */
-  readonly count: number | string;
+  /** How many rows it holds, or where that count is read. */
+  readonly count: number | CountAt;
 }
 
-export const wholeList: Bucket = { field: null, key: '', count: totalPath };
+export const wholeList: Bucket = { field: null, key: '', count: { path: totalPath } };
 
 const tradeFieldByDepth = ['t', 'tc', 'tcs', 'tcsc'] as const satisfies readonly BucketField[];
 const placeFieldByDepth = [null, 'c', 'cs', 'csc'] as const;
@@ -43,15 +49,17 @@ export function searchBuckets(
     const field = placeFieldByDepth[chosen.length];
     if (field === null) return [wholeList];
     const key = bucketKey(chosen);
-    return [{ field, key, count: countPath(field, key) }];
+    return [{ field, key, count: { path: countPath(field, key) } }];
   }
   const needle = searchText.toLowerCase();
   const field = tradeFieldByDepth[chosen.length];
+  const placeField = placeFieldByDepth[chosen.length];
+  // One node holds the counts of every trade in the place picked.
+  const placeTrades = placeField === null ? '' : placeTradesAt(placeField, bucketKey(chosen));
   return trades
     .filter((trade) => trade.count > 0 && trade.text.toLowerCase().includes(needle))
     .map((trade) => {
       if (chosen.length === 0) return { field, key: trade.key, count: trade.count };
-      const key = bucketKey([trade.text, ...chosen]);
-      return { field, key, count: countPath(field, key) };
+      return { field, key: bucketKey([trade.text, ...chosen]), count: { path: placeTrades, key: trade.key } };
     });
 }
