@@ -4,7 +4,8 @@
 // place and a text together), medians of three cold runs: first paint and the screen usable from
 // navigation, change → rows and count line painted, later keystrokes → rows painted, scrolling a
 // whole country's rows, the longest main-thread task until 5 s after the last change, the bytes
-// over the link, the JS heap's peak; and the size of the trade list the phone loads.
+// over the link, the JS heap's peak; and the size of the trade list the phone loads. The first
+// change follows a tap on its control by half a second, as a person's does.
 // Run: npx tsx bench/search-phone.ts [--sizes 500,20000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -146,8 +147,10 @@ async function oneRun(browser: Browser, link: LinkShaper, change: Change): Promi
     await page.getByText('Type a trade or pick a place to see workers.').waitFor({ timeout: 60_000 });
     const usableMs = Date.now() - started;
     const firstPaintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-    // The screen as a person meets it: some reading time before the first change.
-    await page.waitForTimeout(1500);
+    // The screen as a person meets it: some reading time, a tap on the control, then the change.
+    await page.waitForTimeout(1000);
+    await page.locator(change.first.country ? 'page-search select.country' : 'page-search ion-searchbar input').focus();
+    await page.waitForTimeout(500);
     const before = link.bytes.down;
     const changeMs = await page.evaluate(changeToPaint, change.first);
     await page.waitForTimeout(1000);

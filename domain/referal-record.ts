@@ -1,6 +1,7 @@
 import { holdsForbiddenKeyCharacter } from './database-key';
 import type { DateText } from './date-text';
 import { referalAmount } from './project';
+import { utf8Length } from './utf8-length';
 
 /** One referral at `referals/<code>/<uid>`; `paid` and `referal_payment_date` are written by the operator. */
 export interface ReferalRecord {
@@ -39,12 +40,3 @@ export function isUsableReferalCode(code: string | undefined | null, uid: string
   return pathBytes <= maxPathBytes;
 }
 
-/** Bytes of the UTF-8 encoding; a lone surrogate counts as the replacement character's three. */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}

@@ -3,6 +3,7 @@
 // falls in, the distinct trades with their counts, and a count for every bucket. `workers/` stays
 // the one source of truth: all of this is rebuilt from it at will.
 import { publicListingFields, publicListingOf, publicListingRoot, type PublicListing } from './public-listing';
+import { utf8Length } from './utf8-length';
 
 // Each listing, row, trade and count is a child of a root of its own, so the server stores it as a
 // row of its own and a worker's change rewrites only its own few.
@@ -73,15 +74,6 @@ export function bucketKey(parts: readonly string[]): string {
 /** The single text a trade bucket's key stands for, or null for a hashed key (see `longTradesPath`). */
 export function tradeOfKey(key: string): string | null {
   return key.startsWith('~') ? null : decodeKeyPart(key);
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
 }
 
 /** FNV-1a over the UTF-16 code units, in base 36. */

@@ -64,7 +64,7 @@ describe('delivery in the browser', () => {
     const preloads = [...(await answer!.text()).matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map(([, file]) => `/${file}`);
     await expect.poll(() => visiblePage(page, 'page-search').getByText('Type a trade or pick a place to see workers.').isVisible()).toBe(true);
     await expect.poll(() => visiblePage(page, 'page-search').locator('ion-spinner').count(), { timeout: 10_000 }).toBe(0);
-    // The screen's chunks and the backend client, none asked for twice.
+    // The screen's chunks, none asked for twice.
     expect(preloads.length).toBeGreaterThan(3);
     expect(scripts).toEqual(expect.arrayContaining(preloads));
     expect(scripts.length).toBe(new Set(scripts).size);
@@ -80,11 +80,12 @@ describe('delivery in the browser', () => {
       await page.goto(`${backend.url}/tabs/home/search`);
       await controlledByWorker(page);
       // Loaded once through the worker, the search screen's files are on the device, the backend
-      // client's among them once it has connected.
+      // client's among them once a touch of the search bar has opened it.
       await page.reload();
-      const connected = page.waitForEvent('websocket');
       const line = visiblePage(page, 'page-search').locator('.results-line');
       await expect.poll(() => line.textContent()).toContain('Type a trade');
+      const connected = page.waitForEvent('websocket');
+      await visiblePage(page, 'page-search').locator('ion-searchbar input').focus();
       await connected;
 
       await backend.close();

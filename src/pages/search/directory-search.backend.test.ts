@@ -51,6 +51,10 @@ function directory(): Record<string, unknown> {
     workers[uid] = record;
   }
   workers['-Nz'] = { paymentstatus: true };
+  // One city where many trades meet, so a text and that place read the place's own rows.
+  ['Painter', 'Plumber', 'Potter', 'Tiler', 'Tailor', 'Electrician', 'Pipe Fitter', 'Paver', 'plasterer'].forEach((whatsell, j) => {
+    workers[`jos${j}`] = { paymentstatus: true, firstName: `J${j}`, Country: 'Nigeria', State: 'Plateau', City: 'Jos', whatsell };
+  });
   return workers;
 }
 

@@ -3,11 +3,21 @@ import type { PublicListing } from '../../../domain/public-listing';
 import { listingOfRow, longTradesPath, searchRowsPath, tradeOfKey, tradesPath } from '../../../domain/search-index';
 import { BackendClient, type Unsubscribe, type ValueSnapshot } from '../../backend/backend-client';
 import { Criterion } from './listing-filter';
-import { MergedRows, type BucketPrefix } from './merged-rows';
-import { searchBuckets, type Bucket, type Trade } from './search-plan';
+import { MergedRows, type BucketPrefix, type MergedBucket } from './merged-rows';
+import { placeToNarrow, searchBuckets, type Bucket, type Trade } from './search-plan';
 
 /** Rows read for one screenful and the next few, and again each time the list is scrolled near its end. */
 export const SEARCH_PAGE_ROWS = new InjectionToken<number>('search page rows', { factory: () => 40 });
+
+/** From this many trades with workers in the place on, the place's own rows may be read instead. */
+const narrowFromTrades = 3;
+
+/** A place bucket read for a text keeps the rows the filter's text test keeps, about `keptShare` of them. */
+function narrowing(bucket: Bucket): Pick<MergedBucket<PublicListing>, 'keep' | 'keptShare'> {
+  if (bucket.text === undefined) return {};
+  const needle = bucket.text.toLowerCase();
+  return { keep: (row) => typeof row.whatsell === 'string' && row.whatsell.toLowerCase().includes(needle), keptShare: bucket.keptShare };
+}
 
 /** Counts followed at once; the least recently asked is let go beyond this. */
 const followedLimit = 300;
@@ -89,9 +99,12 @@ export class DirectorySearch implements OnDestroy {
   private trades?: Followed<Record<string, number>>;
   private longTrades?: Followed<Record<string, string>>;
   private current?: SearchRun;
+  private prepared = false;
 
-  /** Gets the backend ready for the first change, reading nothing yet. */
+  /** Gets the backend ready for the first change, reading nothing yet; once is enough. */
   prepare(): void {
+    if (this.prepared) return;
+    this.prepared = true;
     this.backend.connect();
   }
 
@@ -100,10 +113,10 @@ export class DirectorySearch implements OnDestroy {
     this.current?.stop();
     const run = new SearchRun(this.pageRows);
     this.current = run;
-    run.ready = this.plan(searchText, country, state, city).then(({ buckets, counts }) => {
+    run.ready = this.plan(searchText, country, state, city).then(({ buckets, counts, found }) => {
       const kept = buckets.flatMap((bucket, index) => (counts[index] > 0 ? [{ id: `${bucket.field}/${bucket.key}`, bucket, count: counts[index] }] : []));
       const earlier = new MergedRows(
-        kept.map(({ id, count }) => ({ prefix: this.read.get(id) ?? { rows: [], complete: false }, count })),
+        kept.map(({ id, count, bucket }) => ({ prefix: this.read.get(id) ?? { rows: [], complete: false }, count, ...narrowing(bucket) })),
         () => Promise.resolve([]),
       );
       const fresh = kept.map(({ id }) => {
@@ -112,10 +125,10 @@ export class DirectorySearch implements OnDestroy {
         return prefix;
       });
       const merged = new MergedRows(
-        kept.map(({ count }, index) => ({ prefix: fresh[index], count })),
+        kept.map(({ count, bucket }, index) => ({ prefix: fresh[index], count, ...narrowing(bucket) })),
         (index, afterKey, limit) => this.readRows(kept[index].bucket, afterKey, limit),
       );
-      return run.start(earlier, merged, kept.reduce((sum, { count }) => sum + count, 0));
+      return run.start(earlier, merged, found ?? kept.reduce((sum, { count }) => sum + count, 0));
     });
     return run;
   }
@@ -134,15 +147,23 @@ export class DirectorySearch implements OnDestroy {
     // The trades are needed only for a text; the first change without one reads none.
     const trades = searchText ? await this.tradeList() : [];
     const buckets = searchBuckets(trades, searchText, country, state, city);
-    const counts = await Promise.all(
-      buckets.map(async ({ count }) => {
-        if (typeof count === 'number') return count;
-        const value = await this.valueAt(count.path);
-        const found = count.key === undefined ? value : (value as Record<string, unknown> | null)?.[count.key];
-        return typeof found === 'number' ? found : 0;
-      }),
-    );
-    return { buckets, counts };
+    const counts = await Promise.all(buckets.map(({ count }) => this.countOf(count)));
+    const place = placeToNarrow(buckets, searchText, country, state, city);
+    if (!place) return { buckets, counts };
+    // Many trades that make up much of the place: its own rows, narrowed here, cost the server one
+    // bucket to read instead of one per trade.
+    const found = counts.reduce((sum, count) => sum + count, 0);
+    const placeCount = await this.countOf(place.count);
+    const nonEmpty = counts.filter((count) => count > 0).length;
+    if (nonEmpty < narrowFromTrades || found * 2 < placeCount) return { buckets, counts };
+    return { buckets: [{ ...place, keptShare: found / placeCount }], counts: [placeCount], found };
+  }
+
+  private async countOf(count: Bucket['count']): Promise<number> {
+    if (typeof count === 'number') return count;
+    const value = await this.valueAt(count.path);
+    const found = count.key === undefined ? value : (value as Record<string, unknown> | null)?.[count.key];
+    return typeof found === 'number' ? found : 0;
   }
 
   private readRows(bucket: Bucket, afterKey: string | undefined, limit: number): Promise<[string, PublicListing][]> {

@@ -13,6 +13,10 @@ export interface MergedBucket<Row> {
   readonly prefix: BucketPrefix<Row>;
   /** How many rows the bucket held when the search began. */
   readonly count: number;
+  /** Only the rows it keeps are given (all when absent)... */
+  readonly keep?: (row: Row) => boolean;
+  /** ...about this share of them, which sizes its reads. */
+  readonly keptShare?: number;
 }
 
 /** Reads up to `limit` rows of bucket `index` after `afterKey` (from its start when undefined). */
@@ -22,6 +26,8 @@ export type ReadRows<Row> = (index: number, afterKey: string | undefined, limit:
 export const maxPage = 200;
 /** Smallest read of a bucket: one row would leave its frontier short. */
 const minRead = 2;
+/** Rows left in a bucket that are read at once. */
+const smallRest = 6;
 /** A bucket's share of the rows wanted is read with this margin, so one round trip mostly does. */
 const shareMargin = 1.25;
 
@@ -37,7 +43,7 @@ export class MergedRows<Row> {
     private readonly read: ReadRows<Row>,
   ) {
     this.cursors = buckets.map(() => 0);
-    this.total = buckets.reduce((sum, bucket) => sum + bucket.count, 0);
+    this.total = buckets.reduce((sum, bucket) => sum + bucket.count * (bucket.keptShare ?? 1), 0);
     // A bucket is read no further than its count when the search began.
     for (const { prefix, count } of buckets) prefix.complete ||= prefix.rows.length >= count;
   }
@@ -60,7 +66,7 @@ export class MergedRows<Row> {
       if (next < 0) break;
       const [key, row] = this.buckets[next].prefix.rows[this.cursors[next]++];
       // A row that moved between buckets while they were being read shows once.
-      if (this.emitted.has(key)) continue;
+      if (this.emitted.has(key) || this.buckets[next].keep?.(row) === false) continue;
       this.emitted.add(key);
       this.rows.push(row);
     }
@@ -74,7 +80,9 @@ export class MergedRows<Row> {
       const reads = this.buckets.flatMap((bucket, index) => {
         if (bucket.prefix.complete || this.cursors[index] < bucket.prefix.rows.length) return [];
         const share = Math.ceil((shareMargin * needed * bucket.count) / Math.max(this.total, 1));
-        const limit = Math.min(maxPage, Math.max(minRead, share), Math.max(bucket.count - bucket.prefix.rows.length, 1));
+        const rest = Math.max(bucket.count - bucket.prefix.rows.length, 1);
+        // A bucket nearly read is read to its end: another round trip for it would cost more.
+        const limit = rest <= smallRest ? rest : Math.min(maxPage, Math.max(minRead, share));
         return [this.extend(index, limit)];
       });
       await Promise.all(reads);

@@ -24,6 +24,10 @@ export interface Bucket {
   readonly key: string;
   /** How many rows it holds, or where that count is read. */
   readonly count: number | CountAt;
+  /** A place's bucket read for a text: only its rows whose trade holds the text count. */
+  readonly text?: string;
+  /** About which share of its rows that is. */
+  readonly keptShare?: number;
 }
 
 export const wholeList: Bucket = { field: null, key: '', count: { path: totalPath } };
@@ -62,4 +66,14 @@ export function searchBuckets(
       if (chosen.length === 0) return { field, key: trade.key, count: trade.count };
       return { field, key: bucketKey([trade.text, ...chosen]), count: { path: placeTrades, key: trade.key } };
     });
+}
+
+/**
+ * For a text and a place, the place's own bucket, whose rows narrowed by the text test on the phone
+ * are exactly those of the trade buckets `searchBuckets` gave; null for any other search.
+ */
+export function placeToNarrow(buckets: readonly Bucket[], searchText: Criterion, country: Criterion, state: Criterion, city: Criterion): Bucket | null {
+  if (isEmpty(searchText) || buckets.length === 0 || buckets[0].field === 't' || buckets[0].field === null) return null;
+  const [place] = searchBuckets([], '', country, state, city);
+  return { ...place, text: searchText };
 }

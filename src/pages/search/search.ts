@@ -81,6 +81,10 @@ export class SearchPage implements OnInit {
   /** The list is measured while the screen slides in; measure it again once it is in place. */
   ionViewDidEnter(): void {
     this.viewport().checkViewportSize();
+  }
+
+  /** A first touch of the search bar or a select opens the backend, so the change that follows need not wait for it. */
+  prepare(): void {
     this.search.prepare();
   }
 
