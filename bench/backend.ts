@@ -4,7 +4,9 @@
 // sending the same payload over a plain `ws` socket (deliveries), or a bare SQLite insert loop
 // with the same durability setting (writes).
 // The account endpoints, alone and under database write load, follow (account-load.ts), then what
-// compressing the socket saves and costs (socket-compression.ts) and the stranger loads.
+// compressing the socket saves and costs (socket-compression.ts), fan-out to 10,000 listeners in
+// processes of their own (fan-out.ts), the stranger loads, and the stop on SIGTERM under load
+// (stop-under-load.ts) and a backup under a write load (backup-under-load.ts).
 // Run: npx tsx bench/backend.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,11 +25,15 @@ import { openTreeStore } from '../server/store/tree-store.ts';
 import { startServerProcess } from '../server/test/server-process.ts';
 import type { Json } from '../server/types.ts';
 import { measureAccounts } from './account-load.ts';
+import { joiningFrames } from '../server/test/server-frames.ts';
 import { compressionFigures } from './socket-compression.ts';
+import { fanOutAtTheTotal } from './fan-out.ts';
 import { strangerLoads } from './stranger-load.ts';
 import { strangerPayments } from './stranger-payments.ts';
 import { strangerHttpLoad } from './stranger-http.ts';
 import { strangerSockets } from './stranger-sockets.ts';
+import { stopUnderLoad } from './stop-under-load.ts';
+import { backupUnderLoad } from './backup-under-load.ts';
 
 const sizes = [1_000, 10_000, 100_000] as const;
 const fanOutSize = 1_000;
@@ -82,12 +88,12 @@ const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d
 /** Resolves with the first message that passes `test`, parsed. */
 function nextMessage(socket: WebSocket, test: (message: { d?: { r?: number; a?: string; b?: { s?: string } } }) => boolean) {
   return new Promise<unknown>((resolve) => {
-    const onMessage = (data: unknown) => {
-      const message = JSON.parse(String(data));
+    const onMessage = joiningFrames((text) => {
+      const message = JSON.parse(text);
       if (!test(message)) return;
       socket.off('message', onMessage);
       resolve(message);
-    };
+    });
     socket.on('message', onMessage);
   });
 }
@@ -320,10 +326,13 @@ async function main(): Promise<void> {
   deflateBaseline.server.close();
   await measureAccounts(workerRecord);
   await compressionFigures(seed);
+  await fanOutAtTheTotal(seed);
   await strangerLoads();
   await strangerPayments();
   await strangerHttpLoad();
   await strangerSockets();
+  await stopUnderLoad();
+  await backupUnderLoad(seed);
 }
 
 await main();

@@ -5,10 +5,19 @@
 // Memory: the server process's resident memory per socket, sockets open and idle, then after each
 // has been sent the value, compressed and not.
 import type { Socket } from 'node:net';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { WebSocket } from 'ws';
+import { demoDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
+import type { SocketCompression } from '../server/database/socket-compression.ts';
+import { valueAt } from '../server/json-node.ts';
 import { silentLogger } from '../server/log.ts';
+import { openDatabase } from '../server/store/sqlite.ts';
+import { openTreeStore } from '../server/store/tree-store.ts';
+import type { Json } from '../server/types.ts';
+import { joiningFrames } from '../server/test/server-frames.ts';
 import { startServerProcess, type ServerProcess } from './stranger-load.ts';
 
 type Seed = (size: number) => { dataDir: string };
@@ -35,14 +44,13 @@ function openSocket(port: number, deflate: boolean, localAddress = '127.0.0.1'):
 function paidValue(socket: WebSocket): Promise<string> {
   return new Promise((resolve) => {
     let value = '';
-    const onMessage = (data: unknown) => {
-      const text = String(data);
+    const onMessage = joiningFrames((text) => {
       if (value === '') value = text;
       else if ((JSON.parse(text) as { d?: { r?: number } }).d?.r === 1) {
         socket.off('message', onMessage);
         resolve(value);
       }
-    };
+    });
     socket.on('message', onMessage);
     socket.send(paidListen);
   });
@@ -120,4 +128,111 @@ async function measureMemory(seed: Seed): Promise<void> {
 export async function compressionFigures(seed: Seed): Promise<void> {
   await measureBytes(seed);
   await measureMemory(seed);
+  await compressionCandidates();
 }
+
+// ---- compression settings compared on the listing of demo workers ----
+
+interface Candidate {
+  name: string;
+  settings: Pick<SocketCompression, 'databaseDeflateLevel' | 'databaseDeflateWindowBits' | 'databaseDeflateMemLevel'>;
+}
+
+const candidates: Candidate[] = [
+  { name: 'level 1, 4 kB window, memLevel 4', settings: { databaseDeflateLevel: 1, databaseDeflateWindowBits: 12, databaseDeflateMemLevel: 4 } },
+  { name: 'level 1, 32 kB window, memLevel 8', settings: { databaseDeflateLevel: 1, databaseDeflateWindowBits: 15, databaseDeflateMemLevel: 8 } },
+  { name: 'level 3, 32 kB window, memLevel 8', settings: { databaseDeflateLevel: 3, databaseDeflateWindowBits: 15, databaseDeflateMemLevel: 8 } },
+  { name: "level 6, 32 kB window, memLevel 8 (zlib's defaults)", settings: { databaseDeflateLevel: 6, databaseDeflateWindowBits: 15, databaseDeflateMemLevel: 8 } },
+];
+const candidateSizes = [5_000, 20_000, 100_000] as const;
+/** Deliveries timed one after another, and sockets sent the listing at once for the memory figure. */
+const cpuDeliveries = (paid: number) => (paid >= 100_000 ? 2 : 6);
+const concurrentSockets = (paid: number) => (paid >= 100_000 ? 10 : 40);
+const clockTicksPerSecond = 100;
+
+/** The demo directory's `paid` listed workers (and a tenth as many unlisted) written straight into a fresh data directory. */
+export function seedDemo(paid: number): string {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const workers = demoDirectory({ paid, unpaid: paid / 10, seed: paid }) as unknown as Json;
+  const db = openDatabase(dataDir);
+  openTreeStore(db).persist([['workers']], (at) => valueAt({ workers }, at));
+  db.close();
+  return dataDir;
+}
+
+/** The process's CPU time so far, every thread (zlib's pool included), in ms. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicksPerSecond;
+}
+
+/** One socket opened, sent the listing and closed; the TCP bytes it read for it. */
+async function deliverOnce(port: number, deflate: boolean): Promise<number> {
+  const socket = await openSocket(port, deflate);
+  const tcp = (socket as unknown as { _socket: Socket })._socket;
+  const before = tcp.bytesRead;
+  await paidValue(socket);
+  const bytes = tcp.bytesRead - before;
+  socket.close();
+  return bytes;
+}
+
+interface CandidateFigures {
+  bytes: number;
+  cpuMs: number;
+  plainCpuMs: number;
+  kBPerSocket: number;
+}
+
+async function measureCandidate(dataDir: string, paid: number, candidate: Candidate): Promise<CandidateFigures> {
+  const server = await startServerProcess(dataDir, [], { script: 'bench/compression-server.ts', args: ['--deflate', JSON.stringify(candidate.settings)] });
+  const pid = server.child.pid!;
+  // Kept listening throughout, as phones keep the listing's view: what is timed is its delivery.
+  const holder = await openSocket(server.port, false);
+  try {
+    await paidValue(holder);
+    const cpuPer = async (deflate: boolean) => {
+      const started = cpuMs(pid);
+      let bytes = 0;
+      for (let i = 0; i < cpuDeliveries(paid); i++) bytes = await deliverOnce(server.port, deflate);
+      return { bytes, cpu: (cpuMs(pid) - started) / cpuDeliveries(paid) };
+    };
+    const plain = await cpuPer(false);
+    const compressed = await cpuPer(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const idle = server.rssMiB();
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.rssMiB())), 20);
+    const sockets = await Promise.all(Array.from({ length: concurrentSockets(paid) }, (_, i) => openSocket(server.port, true, `127.0.0.${10 + (i % 4)}`)));
+    await Promise.all(sockets.map(paidValue));
+    clearInterval(sampler);
+    for (const socket of sockets) socket.terminate();
+    return { bytes: compressed.bytes, cpuMs: compressed.cpu, plainCpuMs: plain.cpu, kBPerSocket: ((peak - idle) * 1024) / sockets.length };
+  } finally {
+    holder.terminate();
+    await server.stop();
+  }
+}
+
+/** Bytes, server CPU and memory per socket of each candidate's compression, for one listing delivery. */
+export async function compressionCandidates(): Promise<void> {
+  console.log('\ncompression settings on the paid listing of demo workers (a client negotiating permessage-deflate as a browser does)');
+  console.log('  CPU: the server process, every thread, per delivery (uncompressed in brackets); memory: resident peak over idle, per socket sent the listing at once');
+  for (const paid of candidateSizes) {
+    const dataDir = seedDemo(paid);
+    try {
+      console.log(`  ${paid.toLocaleString('en')} paid workers:`);
+      for (const candidate of candidates) {
+        const figures = await measureCandidate(dataDir, paid, candidate);
+        console.log(
+          `    ${candidate.name.padEnd(52)} ${(figures.bytes / 1e6).toFixed(2).padStart(6)} MB  CPU ${figures.cpuMs.toFixed(0).padStart(5)} ms ` +
+            `(${figures.plainCpuMs.toFixed(0)} ms)  ${figures.kBPerSocket.toFixed(0).padStart(5)} kB per socket (${concurrentSockets(paid)} at once)`,
+        );
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await compressionCandidates();

@@ -38,10 +38,16 @@ export interface ServerProcess {
 
 /**
  * `nodeOptions`: flags for node ahead of the server's; `launch.prefix`: a command that runs node
- * (e.g. `prlimit --nofile=1024:1024`); `launch.args`: more of the server's own flags.
+ * (e.g. `prlimit --nofile=1024:1024`); `launch.args`: more of the server's own flags; `launch.script`:
+ * another entry taking the server's flags (server/main.ts by default).
  */
-export async function startServerProcess(dataDir: string, nodeOptions: string[] = [], launch: { prefix?: string[]; args?: string[] } = {}): Promise<ServerProcess> {
-  const command = [...(launch.prefix ?? []), process.execPath, ...nodeOptions, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--log-level', 'error', ...(launch.args ?? [])];
+export async function startServerProcess(
+  dataDir: string,
+  nodeOptions: string[] = [],
+  launch: { prefix?: string[]; args?: string[]; script?: string } = {},
+): Promise<ServerProcess> {
+  const script = launch.script ?? 'server/main.ts';
+  const command = [...(launch.prefix ?? []), process.execPath, ...nodeOptions, '--import', 'tsx', script, '--port', '0', '--data-dir', dataDir, '--log-level', 'error', ...(launch.args ?? [])];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -40,7 +40,7 @@ const firebaseConfig = { projectId: defaultSettings.projectId, apiKey: defaultSe
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A data directory with `workers` records (even ones paid); its admin key, read from the secrets the server will use. */
-function seededDataDir(): { dataDir: string; adminKey: string } {
+export function seededDataDir(): { dataDir: string; adminKey: string } {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-sockets-'));
   const records: Record<string, Json> = {};
   for (let i = 0; i < workers; i++) {
@@ -58,15 +58,34 @@ function seededDataDir(): { dataDir: string; adminKey: string } {
   return { dataDir, adminKey };
 }
 
+export interface HoldPlan {
+  /** Attacking addresses, from 127.0.0.2 on. */
+  addresses: number;
+  socketsPerAddress: number;
+  accountsPerAddress: number;
+  holdMs: number;
+}
+
+const strangerHold: HoldPlan = { addresses: attackAddresses, socketsPerAddress, accountsPerAddress, holdMs: holdSeconds * 1000 };
+
+export interface Holders {
+  held(): { idle: number; listening: number };
+  done: Promise<NonNullable<HolderReport['final']>[]>;
+  /** Ends the holder processes before their hold is over (`done` then never settles). */
+  stop(): void;
+}
+
 /** Holder processes, `addressesPerHolder` addresses each; settles once all have signed up and begun to hold. */
-async function startHolders(port: number): Promise<{ held(): { idle: number; listening: number }; done: Promise<NonNullable<HolderReport['final']>[]> }> {
+export async function startHolders(port: number, plan: HoldPlan = strangerHold): Promise<Holders> {
   const latest: { idle: number; listening: number }[] = [];
   const begun: Promise<void>[] = [];
   const finals: Promise<NonNullable<HolderReport['final']>>[] = [];
-  for (let first = 0; first < attackAddresses; first += addressesPerHolder) {
-    const addresses = Array.from({ length: Math.min(addressesPerHolder, attackAddresses - first) }, (_, i) => `127.0.0.${2 + first + i}`);
-    const args = [String(port), String(holdSeconds * 1000), String(socketsPerAddress), String(accountsPerAddress), ...addresses];
+  const children: ReturnType<typeof spawn>[] = [];
+  for (let first = 0; first < plan.addresses; first += addressesPerHolder) {
+    const addresses = Array.from({ length: Math.min(addressesPerHolder, plan.addresses - first) }, (_, i) => `127.0.0.${2 + first + i}`);
+    const args = [String(port), String(plan.holdMs), String(plan.socketsPerAddress), String(plan.accountsPerAddress), ...addresses];
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/socket-holder.ts', ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
     const index = latest.push({ idle: 0, listening: 0 }) - 1;
     let markBegun!: () => void;
     begun.push(new Promise((resolve) => (markBegun = resolve)));
@@ -86,7 +105,15 @@ async function startHolders(port: number): Promise<{ held(): { idle: number; lis
   }
   await Promise.all(begun);
   const held = () => latest.reduce((sum, one) => ({ idle: sum.idle + one.idle, listening: sum.listening + one.listening }), { idle: 0, listening: 0 });
-  return { held, done: Promise.all(finals) };
+  const done = Promise.all(finals);
+  return {
+    held,
+    done,
+    stop() {
+      done.catch(() => undefined);
+      for (const child of children) child.kill('SIGTERM');
+    },
+  };
 }
 
 let appCount = 0;

@@ -6,7 +6,7 @@ describe('phone and account e-mail', () => {
     ['08012345678', '08012345678@velmora1000.app'],
     [' 0801 ', ' 0801 @velmora1000.app'],
     ['', '@velmora1000.app'],
-  ])('%j and %j give each other', (phone, email) => {
+  ])('%j and %j give each other, nothing trimmed or checked', (phone, email) => {
     expect(accountEmail(phone)).toBe(email);
     expect(phoneOfAccountEmail(email)).toBe(phone);
   });

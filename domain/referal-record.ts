@@ -1,7 +1,6 @@
-import { holdsForbiddenKeyCharacter } from './database-key';
+import { holdsForbiddenKeyCharacter, utf8Length } from './database-key';
 import type { DateText } from './date-text';
 import { referalAmount } from './project';
-import { utf8Length } from './utf8-length';
 
 /** One referral at `referals/<code>/<uid>`; `paid` and `referal_payment_date` are written by the operator. */
 export interface ReferalRecord {
@@ -39,4 +38,3 @@ export function isUsableReferalCode(code: string | undefined | null, uid: string
   const pathBytes = keys.reduce((sum, key) => sum + utf8Length(key) + 1, 0);
   return pathBytes <= maxPathBytes;
 }
-

@@ -2,8 +2,8 @@
 // alike: each listed worker's public projection, a search row carrying the keys of the buckets it
 // falls in, the distinct trades with their counts, and a count for every bucket. `workers/` stays
 // the one source of truth: all of this is rebuilt from it at will.
+import { utf8Length } from './database-key';
 import { publicListingFields, publicListingOf, publicListingRoot, type PublicListing } from './public-listing';
-import { utf8Length } from './utf8-length';
 
 // Each listing, row, trade and count is a child of a root of its own, so the server stores it as a
 // row of its own and a worker's change rewrites only its own few.

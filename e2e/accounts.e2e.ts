@@ -4,7 +4,7 @@ import { isUsableReferalCode } from '../domain/referal-record';
 import type { Page } from 'playwright-core';
 import { type AppSession, useBrowser, visiblePage } from './browser';
 import { dialogMessage, field, freshPhone, pressDialogButton } from './forms';
-import { accountUid, registerThroughScreen, signInThroughScreen } from './journeys';
+import { accountUid, registerFreshWorker, registerThroughScreen, signInThroughScreen } from './journeys';
 import { operatorRead } from './operator';
 
 const openApp = useBrowser();
@@ -61,9 +61,7 @@ describe('registration', () => {
   it('shows the backend message for a phone that has an account, keeping the fields', async () => {
     const session = await openApp('/tabs/home/register');
     const { page } = session;
-    const phone = freshPhone();
-    await registerThroughScreen(page, phone, password);
-    await pressDialogButton(page, 'Ok');
+    const phone = await registerFreshWorker(page, password);
 
     await page.goto('/tabs/home/register');
     await registerThroughScreen(page, phone, 'another-secret', 'abc');
@@ -125,9 +123,7 @@ describe('login', () => {
   it('signs a registered worker in and makes the profile the root; a wrong password gets the backend message', async () => {
     const session = await openApp('/tabs/home/register');
     const { page } = session;
-    const phone = freshPhone();
-    await registerThroughScreen(page, phone, password);
-    await pressDialogButton(page, 'Ok');
+    const phone = await registerFreshWorker(page, password);
     // A fresh browser context is another device: no session, no stored keys.
     const other = await openApp('/tabs/home/welcome');
     await visiblePage(other.page, 'page-welcome').getByText('Login').click();

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { operatorWrite } from './operator';
-import { type AppSession, useBrowser, visiblePage } from './browser';
+import { type AppSession, useBrowser, visiblePage, workerInPlace } from './browser';
 import { freshPhone, pressDialogButton } from './forms';
 import { registerThroughScreen } from './journeys';
 
@@ -33,6 +33,7 @@ async function openAfterAnotherPage(path: string) {
   const session = await openApp('about:blank');
   const shown = await watchScreens(session);
   await session.page.goto(path);
+  await workerInPlace(session.page);
   return { ...session, shown };
 }
 

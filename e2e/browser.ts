@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { workerHoldsEveryScreen } from './offline-screens';
 
 /** Chromium from the CHROMIUM_PATH setting, or the first `chromium` on PATH. */
 export function findChromium(): string {
@@ -34,6 +35,8 @@ export interface AppSession {
 export interface ScreenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** 'block' keeps the app's service worker from registering: every request is the page's own. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** For a file whose journeys need their own server: both read when the browser launches, after the file's earlier hooks. */
@@ -66,6 +69,7 @@ export function useBrowser(extraFlags: readonly string[] = [], own: OwnSetting =
     const context = await browser.newContext({
       viewport: screen.viewport ?? { width: 390, height: 844 },
       colorScheme: screen.colorScheme ?? 'light',
+      serviceWorkers: screen.serviceWorkers ?? 'allow',
       deviceScaleFactor: 2,
       hasTouch: true,
       baseURL,
@@ -76,8 +80,18 @@ export function useBrowser(extraFlags: readonly string[] = [], own: OwnSetting =
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     await page.goto(path);
+    await workerInPlace(page, screen);
     return { page, context, consoleLines };
   };
+}
+
+/**
+ * Once the app's page is shown, a first visit's service worker fetches the whole app before it
+ * answers the page again (at once on a loopback address, where it skips the pause it takes
+ * elsewhere): a journey starts once it is in place, as on every later visit.
+ */
+export async function workerInPlace(page: Page, screen: ScreenOptions = {}): Promise<void> {
+  if (screen.serviceWorkers !== 'block' && (await page.locator('app-root').count()) > 0) await workerHoldsEveryScreen(page);
 }
 
 /** The page of the active tab's stack that is shown now. */

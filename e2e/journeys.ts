@@ -24,13 +24,19 @@ export async function signInThroughScreen(page: Page, phone: string, password: s
   await screen.locator('ion-button[type=submit]').click();
 }
 
-/** A new worker registered through the screens, then signed in on the login screen: its profile. */
-export async function registerAndSignIn(page: Page, password: string, referal = ''): Promise<{ phone: string; screen: Locator }> {
+/** A new worker registered on the registration screen shown, its greeting closed: its phone. */
+export async function registerFreshWorker(page: Page, password: string, referal = ''): Promise<string> {
   const phone = freshPhone();
-  await page.goto('/tabs/home/register');
   await registerThroughScreen(page, phone, password, referal);
   await expect.poll(() => page.getByRole('alertdialog', { name: /^You have registered Successfully/ }).isVisible()).toBe(true);
   await pressDialogButton(page, 'Ok');
+  return phone;
+}
+
+/** A new worker registered through the screens, then signed in on the login screen: its profile. */
+export async function registerAndSignIn(page: Page, password: string, referal = ''): Promise<{ phone: string; screen: Locator }> {
+  await page.goto('/tabs/home/register');
+  const phone = await registerFreshWorker(page, password, referal);
   await page.goto('/tabs/home/login');
   await signInThroughScreen(page, phone, password);
   await expect.poll(() => page.url()).toMatch(/\/tabs\/home\/profile$/);

@@ -6,8 +6,8 @@ import { accountEmail } from '../domain/account-email';
 import { formatDateText } from '../domain/date-text';
 import { oneYearLater } from '../domain/listing-dates';
 import { type AppSession, useBrowser, visiblePage } from './browser';
-import { field, freshPhone, openDialog, pressDialogButton } from './forms';
-import { accountUid, profileCells, registerThroughScreen } from './journeys';
+import { dialogMessage, freshPhone, pressDialogButton } from './forms';
+import { accountUid, profileCells, registerThroughScreen, signInThroughScreen } from './journeys';
 import { operatorRead, operatorWrite } from './operator';
 
 const openApp = useBrowser();
@@ -37,7 +37,17 @@ async function checkout(page: Page): Promise<Frame> {
   return (await overlays(page).locator('iframe').elementHandle())!.contentFrame() as Promise<Frame>;
 }
 
-async function unchanged(uid: string): Promise<void> {
+/** A new worker at the sandbox's checkout, opened with one tap on the payment screen. */
+async function newWorkerAtCheckout(): Promise<{ page: Page; uid: string; frame: Frame }> {
+  const session = await openApp('/tabs/home/welcome');
+  const { uid } = await registerToPayment(session);
+  await payButton(session.page).click();
+  return { page: session.page, uid, frame: await checkout(session.page) };
+}
+
+/** The worker is still on the payment screen, with nothing paid or listed. */
+async function stillUnpaid(page: Page, uid: string): Promise<void> {
+  expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
   expect(await operatorRead(`payments/${uid}`)).toBeNull();
   expect(await operatorRead(`workers/${uid}/paymentstatus`)).toBe(false);
 }
@@ -48,10 +58,7 @@ describe('paying the listing fee', () => {
     const referrer = await openApp('/tabs/home/welcome');
     const { uid: referrerUid, phone: referrerPhone } = await registerToPayment(referrer);
     await referrer.page.goto('/tabs/home/login');
-    const login = visiblePage(referrer.page, 'page-login');
-    await field(login, 'phone').fill(referrerPhone);
-    await field(login, 'password').fill(password);
-    await login.locator('ion-button[type=submit]').click();
+    await signInThroughScreen(referrer.page, referrerPhone, password);
     const referrerProfile = visiblePage(referrer.page, 'page-profile');
     await expect.poll(() => profileCells(referrerProfile, 'No of Referals')).toEqual(['No of Referals', '', '0']);
 
@@ -92,55 +99,39 @@ describe('paying the listing fee', () => {
     expect(await overlays(page).count()).toBe(1);
     await frame.locator('#cancel').click();
     await expect.poll(() => overlays(page).count()).toBe(0);
-    expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
-    await unchanged(uid);
+    await stillUnpaid(page, uid);
     await payButton(page).click();
     await checkout(page);
   });
 
   it('a declined card leaves the worker unpaid', async () => {
-    const session = await openApp('/tabs/home/welcome');
-    const { page } = session;
-    const { uid } = await registerToPayment(session);
-    await payButton(page).click();
-    const frame = await checkout(page);
+    const { page, uid, frame } = await newWorkerAtCheckout();
     await frame.locator('#declined').check();
     await frame.locator('#pay').click();
     await expect.poll(() => frame.locator('#notice').textContent()).toMatch(/Declined/);
     await frame.locator('#cancel').click();
     await page.waitForTimeout(1500);
-    expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
-    await unchanged(uid);
+    await stillUnpaid(page, uid);
   });
 
   it('a forged success report without a payment is refused and nothing is listed', async () => {
-    const session = await openApp('/tabs/home/welcome');
-    const { page } = session;
-    const { uid } = await registerToPayment(session);
-    await payButton(page).click();
-    const frame = await checkout(page);
+    const { page, uid, frame } = await newWorkerAtCheckout();
     // The checkout frame reports success without the sandbox having taken any payment.
     await frame.evaluate(() => {
       const reference = new URLSearchParams(location.search).get('ref');
       parent.postMessage({ source: 'sandbox-gateway', type: 'success', response: { status: 'success', reference } }, '*');
     });
-    await openDialog(page);
-    expect(((await (await openDialog(page)).locator('.alert-message').textContent()) ?? '').trim()).toBe(notConfirmed);
+    expect(await dialogMessage(page)).toBe(notConfirmed);
     await pressDialogButton(page, 'Ok');
     await page.waitForTimeout(700);
-    expect(page.url()).toMatch(/\/tabs\/home\/payment$/);
-    await unchanged(uid);
+    await stillUnpaid(page, uid);
     // The next tap asks about that reference first, finds no payment, and opens a new checkout.
     await payButton(page).click();
     await checkout(page);
   });
 
   it('a worker who pays and closes the tab before the report is listed by the webhook', async () => {
-    const session = await openApp('/tabs/home/welcome');
-    const { page } = session;
-    const { uid } = await registerToPayment(session);
-    await payButton(page).click();
-    const frame = await checkout(page);
+    const { page, uid, frame } = await newWorkerAtCheckout();
     // The checkout takes the payment as its Pay button does, and the tab closes before any report.
     const answer = await frame.evaluate(async () => {
       const request = Object.fromEntries(new URLSearchParams(location.search));

@@ -26,7 +26,7 @@ function newestChange(path: string): number {
  * The builder's chunk optimizer merges the many small chunks code splitting leaves behind: on the
  * first screen 33 requests instead of 58, each one a round trip on a slow mobile network.
  */
-const buildEnvironment = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+export const buildEnvironment = { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 export function appNeedsBuild(): boolean {
   if (!existsSync(builtIndex)) return true;

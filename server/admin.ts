@@ -54,16 +54,20 @@ function settingsOf(options: OptionValues, env: NodeJS.ProcessEnv): BackendSetti
   }
 }
 
-function targetChoice(options: OptionValues, settings: BackendSettings): TargetChoice {
+/** firebase-admin sends an emulator its `owner` credential: no service account is needed there. */
+const namesEmulators = (env: NodeJS.ProcessEnv) => Boolean(env['FIREBASE_DATABASE_EMULATOR_HOST'] && env['FIREBASE_AUTH_EMULATOR_HOST']);
+
+function targetChoice(options: OptionValues, settings: BackendSettings, env: NodeJS.ProcessEnv): TargetChoice {
   const serviceAccountFile = options['service-account'];
   const databaseUrl = options['database-url'];
   if (typeof serviceAccountFile === 'string' || typeof databaseUrl === 'string') {
-    if (typeof serviceAccountFile !== 'string' || typeof databaseUrl !== 'string') {
+    const keyless = serviceAccountFile === undefined && namesEmulators(env);
+    if ((typeof serviceAccountFile !== 'string' && !keyless) || typeof databaseUrl !== 'string') {
       throw new UsageError('--service-account and --database-url go together');
     }
     if (options['data-dir'] !== undefined) throw new UsageError('--data-dir is for the embedded backend, not with --service-account');
     if (!URL.canParse(databaseUrl) || !/^https:\/\//.test(databaseUrl)) throw new UsageError(`--database-url must be an https URL, not "${databaseUrl}"`);
-    return { kind: 'hosted', serviceAccountFile: path.resolve(serviceAccountFile), databaseUrl };
+    return { kind: 'hosted', serviceAccountFile: keyless ? null : path.resolve(serviceAccountFile as string), databaseUrl };
   }
   return { kind: 'embedded', dataDir: settings.dataDir, adminKey: settings.adminKey };
 }
@@ -88,7 +92,7 @@ async function main(): Promise<void> {
     domain: typeof options['account-email-domain'] === 'string' ? options['account-email-domain'] : settings.accountEmailDomain,
     settings,
     hosted: options['service-account'] !== undefined || options['database-url'] !== undefined,
-    target: async () => (target ??= await openTarget(targetChoice(options, settings))),
+    target: async () => (target ??= await openTarget(targetChoice(options, settings, process.env))),
     readLine: readFirstLine,
     out: (text) => process.stdout.write(text),
   };

@@ -32,6 +32,11 @@ try {
     if (stopping) return;
     stopping = true;
     logger.info(`${signal} received, stopping`);
+    // The stop is bounded: a supervisor waits for it, and what it acknowledged is on disk already.
+    setTimeout(() => {
+      logger.error(`stop not done after ${settings.stopDeadlineMs} ms, exiting`);
+      process.exit(1);
+    }, settings.stopDeadlineMs).unref();
     backend.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -18,6 +18,11 @@ export interface BackendSettings {
   logLevel: LogLevel;
   /** The built app, served for every path no service claims. */
   staticDir: string;
+  /**
+   * Builds whose hashed files the data directory keeps (the one served among them), so tabs still
+   * running an earlier build load its screens after a new one replaced it; 0 keeps none.
+   */
+  keptBuilds: number;
   /** Operator key for the database's REST form; generated into the data directory when absent. */
   adminKey: string | undefined;
   /** The web API key clients must pass as `?key=`. */
@@ -90,8 +95,10 @@ export interface BackendSettings {
   /**
    * permessage-deflate on database sockets whose client offers it (browsers do); a client that
    * cannot be held to the window connects uncompressed. No context is kept between messages, so
-   * zlib state (some 110 kB to send, 2^windowBits + 7 kB to receive) exists only for the messages
-   * being compressed or inflated, at most `databaseDeflateConcurrency` at once.
+   * zlib state (some 230 kB to send at the defaults, 2^windowBits + 7 kB to receive) exists only
+   * for the messages being compressed or inflated, at most `databaseDeflateConcurrency` at once.
+   * The defaults are zlib's own: on the listing they send 40 % fewer bytes than level 1 with a
+   * 4 kB window, for about 20 % more of the server's CPU (bench/socket-compression.ts).
    */
   databaseCompression: boolean;
   /** Largest window (both directions), 9 to 15. */
@@ -148,6 +155,11 @@ export interface BackendSettings {
   sandboxTransactionLifetimeMs: number;
   /** Sandbox webhook announcements waiting to be sent; further ones are dropped (the app's own confirmation still lists). */
   maxSandboxWebhooksQueued: number;
+  /**
+   * A signal's stop (sockets closed with 1001, answers in flight finished) that has not ended
+   * within this long ends with the process: every write it acknowledged is already on disk.
+   */
+  stopDeadlineMs: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -156,6 +168,7 @@ export const defaultSettings: BackendSettings = {
   dataDir: path.join(repoRoot, '.data'),
   logLevel: 'info',
   staticDir: path.join(repoRoot, 'dist', 'app', 'browser'),
+  keptBuilds: 3,
   adminKey: undefined,
   apiKey: localProject.apiKey,
   projectId: localProject.projectId,
@@ -187,9 +200,9 @@ export const defaultSettings: BackendSettings = {
   maxVisitorMessageChars: 16 * 1024,
   maxPartialMessageChars: 64 * 1024 * 1024,
   databaseCompression: true,
-  databaseDeflateWindowBits: 12,
-  databaseDeflateMemLevel: 4,
-  databaseDeflateLevel: 1,
+  databaseDeflateWindowBits: 15,
+  databaseDeflateMemLevel: 8,
+  databaseDeflateLevel: 6,
   databaseDeflateMinBytes: 1024,
   databaseDeflateConcurrency: 10,
   descriptorLimit: undefined,
@@ -213,6 +226,7 @@ export const defaultSettings: BackendSettings = {
   maxSandboxTransactions: 10_000,
   sandboxTransactionLifetimeMs: 24 * 60 * 60 * 1000,
   maxSandboxWebhooksQueued: 100,
+  stopDeadlineMs: 4_000,
 };
 
 export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
@@ -242,6 +256,7 @@ const options: readonly SettingOption[] = [
   { flag: '--data-dir', env: 'DATA_DIR', hint: 'DIR', operator: true, apply: (s, t) => (s.dataDir = path.resolve(nonEmpty('--data-dir', t))) },
   { flag: '--log-level', env: 'LOG_LEVEL', hint: logLevels.join('|'), apply: (s, t) => (s.logLevel = parseLogLevel(t)) },
   { flag: '--static-dir', hint: 'DIR', apply: (s, t) => (s.staticDir = path.resolve(nonEmpty('--static-dir', t))) },
+  { flag: '--kept-builds', env: 'KEPT_BUILDS', hint: 'N', apply: (s, t) => (s.keptBuilds = parseCount('--kept-builds', t)) },
   { flag: '--admin-key', env: 'ADMIN_KEY', hint: 'HEX', operator: true, apply: (s, t) => (s.adminKey = parseAdminKey(t)) },
   { flag: '--payment-gateway', env: 'PAYMENT_GATEWAY', hint: 'sandbox|live', apply: (s, t) => (s.paymentGateway = parseGateway(t)) },
   // The secret key comes from the environment or a file, never the command line, where others can read it.
@@ -253,6 +268,7 @@ const options: readonly SettingOption[] = [
   { flag: '--payment-public-key', env: 'PAYMENT_PUBLIC_KEY', hint: 'KEY', apply: (s, t) => (s.paymentPublicKey = parsePublicKey(t)) },
   { flag: '--trust-proxy', env: 'TRUST_PROXY', hint: 'ADDRESS', apply: (s, t) => (s.trustProxy = parseIpAddress('--trust-proxy', t)) },
   { flag: '--indexing', env: 'INDEXING', hint: 'on|off', apply: (s, t) => (s.indexing = parseSwitch('--indexing', t)) },
+  { flag: '--stop-deadline-ms', env: 'STOP_DEADLINE_MS', hint: 'MS', apply: (s, t) => (s.stopDeadlineMs = parseMilliseconds('--stop-deadline-ms', t)) },
 ];
 
 const optionsOf = (reader: SettingsReader) => options.filter((option) => reader === 'server' || option.operator);
@@ -319,6 +335,17 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`--port must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function parseCount(flag: string, text: string): number {
+  if (!/^\d{1,3}$/.test(text)) throw new SettingsError(`${flag} must be a whole number from 0 to 999, not "${text}"`);
+  return Number(text);
+}
+
+function parseMilliseconds(flag: string, text: string): number {
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms < 1 || ms > 600_000) throw new SettingsError(`${flag} must be a number of milliseconds from 1 to 600000, not "${text}"`);
+  return ms;
 }
 
 function parseLogLevel(text: string): LogLevel {

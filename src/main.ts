@@ -2,9 +2,11 @@ import { importProvidersFrom, inject, isDevMode, provideAppInitializer, provideB
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppHistory, guardHistory } from './app/app-history';
 import { AppUpdates } from './app/app-updates';
+import { firstScreenSettled } from './app/first-screen-settled';
 import { provideIonic } from './app/ionic-providers';
 import { AppModule, rootFrame } from './app/app.module';
 import { routes } from './app/app.routes';
@@ -20,9 +22,9 @@ bootstrapApplication(rootFrame, {
     provideRouter(routes),
     // Marks every history entry from the first navigation on.
     provideAppInitializer(() => inject(AppHistory).install()),
-    // The shell, the screens and the artwork from the device's cache, offline too; the worker
-    // is registered once the first screen has settled, so it does not compete with it.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    // The shell, every screen and the artwork from the device's cache, offline too; the worker,
+    // whose install fetches them all, is registered once the first screen has settled.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: () => from(firstScreenSettled()) }),
     provideAppInitializer(() => inject(AppUpdates).watch()),
     importProvidersFrom(AppModule),
   ],

@@ -2,6 +2,7 @@
 import { accountEmailDomain, paymentTimeZone } from '../../domain/project.ts';
 import { settingsFlags } from '../settings.ts';
 import { printAdminKeyCommand, resetPasswordCommand } from './accounts.ts';
+import { backupCommand, restoreCommand } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { paymentsCommand } from './payments.ts';
 import { payoutCommand } from './payout.ts';
@@ -20,6 +21,9 @@ export const commands: readonly Command[] = [
   exportCommand,
   importCommand,
   rebuildListingCommand,
+  // A data directory copied whole while its server runs, and put back.
+  backupCommand,
+  restoreCommand,
 ];
 
 export function findCommand(name: string | undefined): Command | undefined {
@@ -57,6 +61,7 @@ options:
   --payment-time-zone ZONE       the zone whose day dates a payout (PAYMENT_TIME_ZONE, or ${paymentTimeZone})
   --account-email-domain DOMAIN  domain of the account e-mails made from phones (${accountEmailDomain})
   --service-account FILE         a hosted project's service-account key file (kept outside the repository)
-  --database-url URL             that project's database URL, with --service-account
+  --database-url URL             that project's database URL, with --service-account (alone when
+                                 FIREBASE_DATABASE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST name an emulator)
   --json                         JSON for scripts instead of tables
   -h, --help                     this text`;

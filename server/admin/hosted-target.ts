@@ -1,14 +1,19 @@
 // A hosted project, reached with a service account's key file through firebase-admin: the same
 // commands against the hosted database and accounts. The key file stays where the operator keeps it.
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+// Without one, firebase-admin is pointed at an emulator, which takes the `owner` credential it sends.
+import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { OperatorError, type AccountSummary, type OperatorTarget } from './target.ts';
 
-export function hostedTarget(serviceAccountFile: string, databaseURL: string): OperatorTarget {
+/** Never asks Google for a token: an emulator is sent `owner` by firebase-admin itself. */
+const emulatorCredential: Credential = { getAccessToken: async () => ({ access_token: 'owner', expires_in: 3600 }) };
+
+export function hostedTarget(serviceAccountFile: string | null, databaseURL: string): OperatorTarget {
   let app: App;
   try {
-    app = initializeApp({ credential: cert(serviceAccountFile), databaseURL }, `velmora-admin-${process.pid}`);
+    const credential = serviceAccountFile === null ? emulatorCredential : cert(serviceAccountFile);
+    app = initializeApp({ credential, databaseURL }, `velmora-admin-${process.pid}`);
   } catch (error) {
     throw new OperatorError(`cannot use the service account ${serviceAccountFile}: ${(error as Error).message}`);
   }

@@ -12,7 +12,8 @@ import { OperatorError, type OperatorTarget } from './target.ts';
 
 export type TargetChoice =
   | { kind: 'embedded'; dataDir: string; adminKey: string | undefined }
-  | { kind: 'hosted'; serviceAccountFile: string; databaseUrl: string };
+  /** No key file: firebase-admin is pointed at an emulator. */
+  | { kind: 'hosted'; serviceAccountFile: string | null; databaseUrl: string };
 
 export async function openTarget(choice: TargetChoice): Promise<OperatorTarget> {
   if (choice.kind === 'hosted') return hostedTarget(choice.serviceAccountFile, choice.databaseUrl);

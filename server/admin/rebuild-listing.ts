@@ -1,7 +1,7 @@
 // `rebuild-listing`: the public listing and the search's derived data made again from `workers/`,
 // for a project whose derived data is missing or was changed by hand.
 import { derivedEntries, derivedRoots, searchRowsPath } from '../../domain/search-index.ts';
-import type { Command } from './command.ts';
+import { defineCommand } from './command.ts';
 import { formatJson } from './output.ts';
 import type { OperatorTarget } from './target.ts';
 
@@ -36,14 +36,12 @@ export async function rebuildListing(target: OperatorTarget): Promise<RebuildSum
   return { listed, writes };
 }
 
-export const rebuildListingCommand: Command = {
-  name: 'rebuild-listing',
+export const rebuildListingCommand = defineCommand({
   synopsis: 'rebuild-listing',
   summary: "clears and writes again, from workers/, each listed worker's public listing and the search's rows,\n" +
     'trades and counts; the search shows partial results until it is done',
-  args: [0, 0],
   async run(context) {
     const summary = await rebuildListing(await context.target());
     context.out(context.json ? formatJson(summary) : `rebuilt the listing of ${summary.listed} workers in ${summary.writes} writes\n`);
   },
-};
+});

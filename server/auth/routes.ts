@@ -56,14 +56,15 @@ export function createAuthRoutes(o: AuthRoutesOptions): Area[] {
   ];
 }
 
-function authEnvelope(status: number, _message: string, error: HttpError) {
+/** Refusals in the auth API's envelope, the router's generic ones in its words. */
+export function authEnvelope(status: number, _message: string, error: HttpError) {
   if (error instanceof AuthError) return errorEnvelope(error);
   const [code, detail] = genericRefusals[status] ?? ['INVALID_ARGUMENT', error.message];
   return errorEnvelope(new AuthError(code, detail, status));
 }
 
 /** JSON for the identity endpoints; the token endpoint's form encoding (or JSON) too. */
-function parseBody(req: IncomingMessage, bytes: Buffer): Body {
+export function parseBody(req: IncomingMessage, bytes: Buffer): Body {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   const text = bytes.toString('utf8');
   if (type === 'application/x-www-form-urlencoded') return Object.fromEntries(new URLSearchParams(text));

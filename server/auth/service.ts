@@ -292,7 +292,8 @@ function profileChange(body: Body): ProfileChange {
   return change;
 }
 
-function userInfo(clock: Clock, account: Account) {
+/** An account as the lookup endpoints answer it. */
+export function userInfo(clock: Clock, account: Account) {
   return {
     ...profile(account),
     passwordUpdatedAt: account.passwordUpdatedAt,

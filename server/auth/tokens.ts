@@ -1,4 +1,5 @@
-// ID tokens: HS256 JWTs signed with the data directory's key. The `sid` claim names the session
+// ID tokens: HS256 JWTs signed with the data directory's key (unsigned, `alg: none`, in the
+// emulator alone, as the vendor's Admin SDK expects from one). The `sid` claim names the session
 // (before the dot) plus a per-token nonce, so two tokens never coincide and the server can tell
 // which session presents one.
 import { createHmac, randomBytes } from 'node:crypto';
@@ -38,16 +39,18 @@ export interface TokenServiceOptions {
   clock: Clock;
   /** Whether the session is still live for that account (not revoked by a password change). */
   isSessionLive(sessionId: string, uid: string): boolean;
+  /** Tokens without a signature, which anyone can forge: set by the emulator's entry point only. */
+  unsigned?: boolean;
 }
-
-const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
 export class TokenService implements TokenVerifier {
   private readonly key: Buffer;
   private readonly issuer: string;
+  private readonly header: string;
 
   constructor(private readonly options: TokenServiceOptions) {
     this.key = Buffer.from(options.signingKey, 'hex');
+    this.header = base64url(JSON.stringify({ alg: options.unsigned ? 'none' : 'HS256', typ: 'JWT' }));
     this.issuer = `https://securetoken.google.com/${options.projectId}`;
   }
 
@@ -66,7 +69,7 @@ export class TokenService implements TokenVerifier {
       firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
       sid: `${subject.sessionId}.${randomBytes(6).toString('hex')}`,
     };
-    const body = `${header}.${base64url(JSON.stringify(claims))}`;
+    const body = `${this.header}.${base64url(JSON.stringify(claims))}`;
     return `${body}.${this.sign(body)}`;
   }
 
@@ -86,7 +89,7 @@ export class TokenService implements TokenVerifier {
 
   private decodeSigned(token: string): IdTokenClaims | undefined {
     const parts = token.split('.');
-    if (parts.length !== 3 || parts[0] !== header) return undefined;
+    if (parts.length !== 3 || parts[0] !== this.header) return undefined;
     if (!sameSecret(parts[2]!, this.sign(`${parts[0]}.${parts[1]}`))) return undefined;
     let claims: unknown;
     try {
@@ -98,6 +101,7 @@ export class TokenService implements TokenVerifier {
   }
 
   private sign(body: string): string {
+    if (this.options.unsigned) return '';
     return createHmac('sha256', this.key).update(body).digest('base64url');
   }
 }

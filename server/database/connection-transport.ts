@@ -1,13 +1,14 @@
-// The transport of one client's websocket: frames joined into messages, sends held back from a
-// client that does not read, requests paced per event-loop turn and held in order while one
+// The transport of one client's websocket: frames joined into messages, sends queued in order
+// (outbox.ts) and a client that does not read closed, requests paced per event-loop turn and held in order while one
 // waits, and the token rechecked before each run of requests. What the messages mean is the
 // connection's (connection.ts).
 import type { WebSocket } from 'ws';
 import { isPlainObject } from '../plain-object.ts';
 import type { TokenVerifier } from '../types.ts';
 import { FrameJoiner } from './framing.ts';
-import { MAX_HELD_CHARS, MAX_HELD_REQUESTS, MAX_MESSAGE_CHARS, MAX_UNSENT_BYTES } from './limits.ts';
+import { MAX_HELD_CHARS, MAX_HELD_REQUESTS, MAX_MESSAGE_CHARS } from './limits.ts';
 import * as wire from './messages.ts';
+import { Outbox } from './outbox.ts';
 import type { PartialMessageBudget } from './socket-limits.ts';
 
 export interface TransportDeps {
@@ -44,6 +45,7 @@ export class SocketTransport {
   /** The token the client signed in with, verified again on a timer: it may expire or its session be revoked. */
   credential: string | null = null;
   private readonly frames: FrameJoiner;
+  private readonly outbox: Outbox;
   private readonly inbox: string[] = [];
   /** Auth requests received and not yet handled: their socket is judged as signed in meanwhile. */
   private authQueued = 0;
@@ -61,22 +63,24 @@ export class SocketTransport {
     logDebug: (line: string) => void,
   ) {
     this.frames = new FrameJoiner(deps.partials);
+    this.outbox = new Outbox(socket);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => events.closed());
+    socket.on('close', () => {
+      this.outbox.discard();
+      events.closed();
+    });
     socket.on('error', (error) => logDebug(`database socket error: ${error.message}`));
   }
 
   send(message: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that asks but does not read would otherwise have the server hold all it asked for.
-    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      this.socket.close(1008, 'client is not reading');
-      return;
-    }
-    this.socket.send(message);
+    if (!this.outbox.send(message)) this.close(1008, 'client is not reading');
   }
 
+  /** Closes the socket; what the outbox holds is not sent. */
   close(code: number, reason: string): void {
+    this.outbox.discard();
     this.socket.close(code, reason);
   }
 
@@ -84,6 +88,7 @@ export class SocketTransport {
   discard(): void {
     this.closed = true;
     this.frames.discard();
+    this.outbox.discard();
   }
 
   /** Messages received and not yet handled, a wait, an auth on its way, or requests held for a renewed token. */
@@ -141,7 +146,7 @@ export class SocketTransport {
     if (!held) return false;
     held.texts.push(text);
     held.chars += text.length;
-    if (held.texts.length > MAX_HELD_REQUESTS || held.chars > MAX_HELD_CHARS) this.socket.close(1008, 'token expired and not renewed');
+    if (held.texts.length > MAX_HELD_REQUESTS || held.chars > MAX_HELD_CHARS) this.close(1008, 'token expired and not renewed');
     return true;
   }
 
@@ -156,15 +161,15 @@ export class SocketTransport {
     // Frames that arrive after the server began to close the socket are not read.
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (isBinary) {
-      this.socket.close(1003, 'binary frames are not accepted');
+      this.close(1003, 'binary frames are not accepted');
       return;
     }
     const result = this.frames.accept(String(data), this.messageLimit());
     if (result.kind === 'too_big' || result.kind === 'over_budget') {
       // Its share of the budget comes back now, not once the client answers the close.
       this.frames.discard();
-      if (result.kind === 'too_big') this.socket.close(1009, 'message too big');
-      else this.socket.close(1013, 'server busy, try again later');
+      if (result.kind === 'too_big') this.close(1009, 'message too big');
+      else this.close(1013, 'server busy, try again later');
     } else if (result.kind === 'message') {
       if (!this.events.signedIn() && isAuthRequest(result.text)) this.authQueued++;
       this.inbox.push(result.text);

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { isPlainObject } from '../plain-object.ts';
 import type { AuthInfo, Clock, Logger } from '../types.ts';
 import { isAuthMessage, SocketTransport, type TransportDeps } from './connection-transport.ts';
+import { sameSecret } from '../secret-compare.ts';
 import { asDatabaseError, type Caller, type DatabaseCore } from './database.ts';
 import { DisconnectQueue } from './disconnect-queue.ts';
 import { DatabaseError } from './errors.ts';
@@ -18,7 +19,11 @@ export interface ConnectionDeps extends TransportDeps {
   core: DatabaseCore;
   logger: Logger;
   clock: Clock;
+  /** The credential a `gauth` request gives for operator rights; only the emulator has one. */
+  ownerCredential?: string;
 }
+
+const OPERATOR: Caller = { kind: 'operator' };
 
 interface ActiveListen {
   path: string[];
@@ -32,6 +37,8 @@ export type ActivityWatcher = (active: boolean, uid: string | null) => void;
 
 export class Connection implements Listener {
   private auth: AuthInfo | null = null;
+  /** Authenticated with the owner credential: every read and write, past the rules. */
+  private owner = false;
   /** Whom the client last said it is (null: a visitor); a lapsed token does not change it. */
   private claimedUid: string | null = null;
   private readonly listens = new Map<string, ActiveListen>();
@@ -56,7 +63,7 @@ export class Connection implements Listener {
       {
         message: (text) => this.handle(text),
         ran: () => this.reportActivity(),
-        signedIn: () => this.auth !== null,
+        signedIn: () => this.auth !== null || this.owner,
         lapsed: () => {
           // The listens the token allowed go; until a new one comes, requests wait.
           this.auth = null;
@@ -129,7 +136,10 @@ export class Connection implements Listener {
         return ok();
       case 'auth':
         return this.authenticate(request, body);
+      case 'gauth':
+        return this.authenticateOwner(request, body);
       case 'unauth':
+        this.owner = false;
         this.claim(null);
         this.setAuth(null, null);
         ok();
@@ -162,10 +172,29 @@ export class Connection implements Listener {
   }
 
   private caller(): Caller {
-    return { kind: 'user', auth: this.auth };
+    return this.owner ? OPERATOR : { kind: 'user', auth: this.auth };
+  }
+
+  private mayRead(path: readonly string[], query: Query | null): boolean {
+    return this.owner || this.deps.core.allowsRead(this.auth, path, query);
+  }
+
+  /** The emulator's owner credential; any other server, or any other credential, is refused. */
+  private authenticateOwner(request: number, body: Body): void {
+    const owner = this.deps.ownerCredential;
+    if (owner === undefined || typeof body.cred !== 'string' || !sameSecret(body.cred, owner)) {
+      this.send(wire.reply(request, 'invalid_token', 'Invalid claim or expired token'));
+      return;
+    }
+    this.owner = true;
+    this.claim(null);
+    this.setAuth(null, null);
+    this.send(wire.reply(request, 'ok', { auth: null, expires: null }));
+    this.transport.releaseHeld();
   }
 
   private authenticate(request: number, body: Body): void {
+    this.owner = false;
     const credential = typeof body.cred === 'string' ? body.cred : null;
     const info = credential === null ? null : this.deps.verifier.verifyIdToken(credential);
     if (!info) {
@@ -197,7 +226,7 @@ export class Connection implements Listener {
   /** After an auth change, revokes every listen the new identity may not read. */
   private recheckListens(): void {
     for (const [id, listen] of this.listens) {
-      if (this.deps.core.allowsRead(this.auth, listen.path, listen.query)) continue;
+      if (this.mayRead(listen.path, listen.query)) continue;
       this.listens.delete(id);
       this.deps.core.views.unsubscribe(this, listen.path, listen.query);
       this.send(wire.revoke(pathToString(listen.path), listen.query?.wire ?? null));
@@ -209,6 +238,8 @@ export class Connection implements Listener {
     const query = parseQuery(body.q);
     const tag = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? body.t : null;
     if (query && tag === null) throw new DatabaseError('invalid_query', 'a filtered query needs a tag');
+    // The hash of what the client holds for this listen, from a cache kept across reconnects.
+    const clientHash = typeof body.h === 'string' ? body.h : '';
     // Already listening: the client has the data and gets every change, so nothing is sent again.
     if (this.listens.has(listenId(path, query))) {
       this.send(wire.reply(request, 'ok', {}));
@@ -218,13 +249,15 @@ export class Connection implements Listener {
     this.deps.core.afterDurable(() => {
       try {
         if (this.closed) return;
-        if (!this.deps.core.allowsRead(this.auth, path, query)) {
+        if (!this.mayRead(path, query)) {
           this.send(wire.reply(request, 'permission_denied', 'Permission denied'));
           return;
         }
         this.listens.set(listenId(path, query), { path, query });
-        // Data first, then the answer: an answer alone would read as "empty here".
-        this.send(this.deps.core.views.subscribe(this, path, query, tag));
+        // Data first, then the answer: an answer alone reads as "what you hold is current" (an
+        // empty cache: "empty here"), so the data is left out only when the client's hash is the value's.
+        const snapshot = this.deps.core.views.subscribe(this, path, query, tag, clientHash);
+        if (snapshot !== null) this.send(snapshot);
         this.send(wire.reply(request, 'ok', {}));
       } finally {
         resume();

@@ -31,6 +31,7 @@ export class DatabaseCore {
   private readonly followers: ChangeFollower[] = [];
   private waiting: (() => void)[] = [];
   private flushScheduled = false;
+  private lastCommit: number | undefined;
 
   constructor(
     private readonly store: TreeStore,
@@ -132,6 +133,11 @@ export class DatabaseCore {
     else this.waiting.push(action);
   }
 
+  /** When the last group commit became durable (the clock's milliseconds); undefined before the first. */
+  get lastCommitAt(): number | undefined {
+    return this.lastCommit;
+  }
+
   /** Commits what is pending now, without waiting for the end of the turn. */
   flushNow(): void {
     this.flush();
@@ -163,6 +169,7 @@ export class DatabaseCore {
         batch.flatMap((write) => write.changes.map((change) => change.path)),
         (path) => this.tree.get(path),
       );
+      this.lastCommit = this.clock.now();
     } catch (error) {
       this.logger.error(`database commit failed: ${(error as Error).message}`);
       failure = new DatabaseError('write_failed', 'The write could not be stored');

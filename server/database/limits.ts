@@ -15,8 +15,19 @@ export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
  * frame before handing it on.
  */
 export const MAX_FRAME_BYTES = 48 * 1024;
-/** Unsent data a socket may hold for a client that is not reading; beyond, it is closed (1008). */
-export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/**
+ * Characters of messages waiting behind the one going out to a client; beyond, it is not reading
+ * and is closed (1008). The message going out is not counted, however long.
+ */
+export const MAX_UNSENT_CHARS = 16 * 1024 * 1024;
+/**
+ * The longest frame the server sends; a longer message goes as the SDK's split form (a count
+ * frame, then pieces of this length). Each piece is compressed on its own: at 256 k characters the
+ * listing compresses within 4 % of one whole frame (64 k loses 9 to 14 %), and one piece takes
+ * well under a second on a slow mobile link (about 30 kB compressed), so the client's received
+ * bytes grow steadily; a socket sending holds about two pieces.
+ */
+export const MAX_SENT_FRAME_CHARS = 256 * 1024;
 /** onDisconnect operations one connection may queue, and their total message length. */
 export const MAX_ON_DISCONNECT_WRITES = 1000;
 export const MAX_ON_DISCONNECT_CHARS = 16 * 1024 * 1024;

@@ -1,18 +1,23 @@
 // The hash the SDK sends with a transaction's put: what the client held at that path when it ran
 // the transaction. It must come out exactly as the client computes it, or every transaction
 // would be answered as stale. The tree keeps no priorities, so none enter the hash.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Json } from '../types.ts';
-import { isObject } from '../json-node.ts';
+import { isObject, type JsonObject } from '../json-node.ts';
 import { compareKeys } from './ordering.ts';
 
 /** An absent value hashes to the empty text; anything else to base64 SHA-1 of its hash text. */
 export function nodeHash(value: Json): string {
   if (value === null) return '';
   if (!isObject(value)) return sha1(leafText(value as boolean | number | string));
+  return childrenHash(value, (_key, child) => nodeHash(child));
+}
+
+/** An object's hash from its children's, which `childHash` gives (a caller may keep them). */
+export function childrenHash(value: JsonObject, childHash: (key: string, child: Json) => string): string {
   let text = '';
   for (const key of Object.keys(value).sort(compareKeys)) {
-    const child = nodeHash(value[key]);
+    const child = childHash(key, value[key]);
     if (child !== '') text += ':' + key + ':' + child;
   }
   return text === '' ? '' : sha1(text);
@@ -50,5 +55,5 @@ export function numberText(value: number): string {
 }
 
 function sha1(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
+  return hash('sha1', text, 'base64');
 }

@@ -3,6 +3,8 @@
 // the same durable commit and listener fan-out as the app's writes, never through its own HTTP.
 import type { Json } from '../types.ts';
 import type { DatabaseCore } from './database.ts';
+import { isPlainObject } from '../plain-object.ts';
+import { compareKeys } from './ordering.ts';
 import type { WriteInput } from './writes.ts';
 
 const OPERATOR = { kind: 'operator' } as const;
@@ -10,6 +12,8 @@ const OPERATOR = { kind: 'operator' } as const;
 export interface OperatorDoor {
   /** The value at a path once every write so far is durable. */
   read(path: readonly string[]): Promise<Json>;
+  /** The keys of the node's children in the database's key order, without copying their values. */
+  childKeys(path: readonly string[]): Promise<string[]>;
   /** Replaces the node (null deletes it); resolves once durable, rejects with a DatabaseError. */
   set(path: readonly string[], data: unknown, wireSize?: number): Promise<void>;
   /** Merges fields (relative paths allowed: `a/b`) into the node, all in one durable write. */
@@ -29,6 +33,13 @@ export function createOperatorDoor(core: DatabaseCore): OperatorDoor {
   return {
     read: (path) =>
       new Promise((resolve, reject) => core.read(OPERATOR, [...path], null, (error, value) => (error ? reject(error) : resolve(value)))),
+    childKeys: (path) =>
+      new Promise((resolve) =>
+        core.afterDurable(() => {
+          const node = core.tree.get(path);
+          resolve(isPlainObject(node) ? Object.keys(node).sort(compareKeys) : []);
+        }),
+      ),
     set: (path, data, wireSize) => write({ kind: 'set', path: [...path], data, wireSize }),
     update: (path, fields, wireSize) => write({ kind: 'update', path: [...path], data: fields, wireSize }),
     async transact(path, change) {

@@ -26,6 +26,8 @@ export interface DatabaseServiceOptions {
   adminKey: string;
   limits: SocketLimits;
   compression: SocketCompression;
+  /** The emulator's `gauth` credential for operator rights; absent everywhere else. */
+  ownerCredential?: string;
 }
 
 export interface DatabaseService {
@@ -35,6 +37,11 @@ export interface DatabaseService {
   handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | null;
   /** In-process reads and writes with operator rights, for server code. */
   operator: OperatorDoor;
+  /** Database sockets open now. */
+  openSockets(): number;
+  /** When the last write became durable (the clock's milliseconds); undefined before the first since start. */
+  lastCommitAt(): number | undefined;
+  /** Commits what is pending, closes every socket with 1001 and refuses new ones. */
   close(): Promise<void>;
 }
 
@@ -63,18 +70,19 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
   const connections = new Set<Connection>();
   const admission = new SocketAdmission(options.limits, pressureLog(options.limits.maxDatabaseSockets, logger, clock), () => clock.now());
   const partials = new PartialMessageBudget(options.limits.maxPartialMessageChars, options.limits.maxVisitorMessageChars);
-  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars };
+  const deps = { core, verifier: options.verifier, logger, clock, partials, maxVisitorMessageChars: options.limits.maxVisitorMessageChars, ownerCredential: options.ownerCredential };
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkCredential();
   }, TOKEN_SWEEP_MS);
   sweep.unref();
+  let closing = false;
 
   return {
     handleUpgrade(req, socket, head) {
       const address = clientAddress(req);
       // Refused before the handshake: the SDK takes a failed handshake as it takes a close, and
       // reconnects with its back-off from 1 s.
-      if (admission.refuses(address)) {
+      if (closing || admission.refuses(address)) {
         socket.end(REFUSED_RESPONSE, () => socket.destroy());
         return;
       }
@@ -106,10 +114,13 @@ export function createDatabaseService(options: DatabaseServiceOptions): Database
       });
     },
     operator,
+    openSockets: () => connections.size,
+    lastCommitAt: () => core.lastCommitAt,
     handleRest(req, res, url) {
       return url.pathname.endsWith('.json') ? serveRest(operator, options.adminKey, req, res, url) : null;
     },
     async close() {
+      closing = true;
       clearInterval(sweep);
       core.flushNow();
       const open = [...sockets.clients];

@@ -2,8 +2,9 @@
 // durable write a view works out once what its listeners must be told, serialises it once, and
 // sends it to each of them (query pushes carry each listener's own tag).
 import type { DataSource, Json, WriteChange } from '../types.ts';
-import { childOf, type JsonObject, setChild } from '../json-node.ts';
+import { childOf, isObject, type JsonObject, setChild } from '../json-node.ts';
 import { dataPush } from './messages.ts';
+import { childrenHash, nodeHash } from './node-hash.ts';
 import { isPrefix, pathToString } from './path.ts';
 import { inRange, type Query, resultKeys } from './query.ts';
 
@@ -20,6 +21,15 @@ interface Push {
 abstract class View {
   readonly listeners = new Map<Listener, number | null>();
   private snapshot: string | null = null;
+  /**
+   * The value's push per tag, kept with the text: built once, one text is sent to every listener
+   * with that tag (a push built anew for each would be a copy of the whole value for each socket).
+   */
+  private readonly snapshotPushes = new Map<number | null, string>();
+  /** The value's hash as the SDK computes it for its cache, kept until the value changes. */
+  private hash: string | null = null;
+  /** Its children's hashes, each kept until a write reaches that child: one change costs one child's hashing. */
+  private readonly childHashes = new Map<string, string>();
 
   constructor(
     readonly path: readonly string[],
@@ -33,29 +43,57 @@ abstract class View {
 
   /** The view's whole value as a push, for a new listener or a resync. */
   snapshotMessage(tag: number | null): string {
-    this.snapshot ??= JSON.stringify(this.currentValue());
-    return dataPush('d', pathToString(this.path), this.snapshot, tag);
+    let push = this.snapshotPushes.get(tag);
+    if (push === undefined) {
+      this.snapshot ??= JSON.stringify(this.currentValue());
+      this.snapshotPushes.set(tag, (push = dataPush('d', pathToString(this.path), this.snapshot, tag)));
+    }
+    return push;
+  }
+
+  /** Whether a client whose cache hashes to `clientHash` holds the value already. */
+  holds(clientHash: string): boolean {
+    // An empty cache says nothing worth the hashing: its value is sent, null or not.
+    if (clientHash === '') return false;
+    this.hash ??= this.valueHash();
+    return clientHash === this.hash;
+  }
+
+  private valueHash(): string {
+    const value = this.currentValue();
+    if (!isObject(value)) return nodeHash(value);
+    return childrenHash(value, (key, child) => {
+      let hash = this.childHashes.get(key);
+      if (hash === undefined) this.childHashes.set(key, (hash = nodeHash(child)));
+      return hash;
+    });
   }
 
   deliver(changes: readonly WriteChange[]): void {
+    for (const change of changes) {
+      if (isPrefix(change.path, this.path)) this.childHashes.clear();
+      else if (isPrefix(this.path, change.path)) this.childHashes.delete(change.path[this.path.length]);
+    }
     const push = this.pushFor(changes);
     if (!push) return;
-    this.snapshot = null;
+    this.forgetValue();
     this.broadcast(push.action, pathToString(push.path), JSON.stringify(push.data));
   }
 
   resync(): void {
-    this.snapshot = null;
+    this.childHashes.clear();
+    this.forgetValue();
     this.reset();
-    const byTag = new Map<number | null, string>();
-    for (const [listener, tag] of this.listeners) {
-      let message = byTag.get(tag);
-      if (message === undefined) byTag.set(tag, (message = this.snapshotMessage(tag)));
-      listener.send(message);
-    }
+    for (const [listener, tag] of this.listeners) listener.send(this.snapshotMessage(tag));
   }
 
   protected reset(): void {}
+
+  private forgetValue(): void {
+    this.snapshot = null;
+    this.snapshotPushes.clear();
+    this.hash = null;
+  }
 
   private broadcast(action: 'd' | 'm', pathWire: string, dataJson: string): void {
     const byTag = new Map<number | null, string>();
@@ -166,8 +204,11 @@ export class ViewRegistry {
 
   constructor(private readonly tree: DataSource) {}
 
-  /** Adds a listener (replacing its tag if it already listens) and returns the view's current value as a push. */
-  subscribe(listener: Listener, path: readonly string[], query: Query | null, tag: number | null): string {
+  /**
+   * Adds a listener (replacing its tag if it already listens) and returns the view's current value
+   * as a push, or null when the listener's cache, hashing to `clientHash`, holds it already.
+   */
+  subscribe(listener: Listener, path: readonly string[], query: Query | null, tag: number | null, clientHash = ''): string | null {
     let node = this.root;
     for (const key of path) {
       let next = node.children.get(key);
@@ -182,7 +223,7 @@ export class ViewRegistry {
     }
     const effectiveTag = query ? tag : null;
     view.listeners.set(listener, effectiveTag);
-    return view.snapshotMessage(effectiveTag);
+    return view.holds(clientHash) ? null : view.snapshotMessage(effectiveTag);
   }
 
   unsubscribe(listener: Listener, path: readonly string[], query: Query | null): void {

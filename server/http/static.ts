@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import type { FileSlots } from '../file-slots.ts';
+import { hashedFile, type KeptBuilds } from './kept-builds.ts';
 import { chooseEncoding, encodedSuffix, type ContentEncoding } from './precompressed.ts';
 import { screenPageFor } from './screen-pages.ts';
 import { send, sendText } from './respond.ts';
@@ -33,16 +34,17 @@ const contentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Bundle files whose names carry a content hash (e.g. main-AB12CD34.js) never change. */
-const hashedName = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpg|webp)$/;
-
 const notBuiltPage = `<!doctype html><meta charset="utf-8"><title>Velmora 1000</title>
 <p>The Velmora 1000 app is not built yet. Run <code>npm run build</code> in the repository, then reload this page.</p>
 `;
 
 export type StaticResult = 'served' | 'not-found' | 'bad-path';
 
-export function createStaticFiles(staticDir: string, files: FileSlots) {
+/**
+ * `kept`: earlier builds' hashed files, which answer for those the current build no longer has;
+ * each page served lets it keep the current build once it has changed.
+ */
+export function createStaticFiles(staticDir: string, files: FileSlots, kept?: KeptBuilds) {
   const root = path.resolve(staticDir);
 
   async function fileAt(relative: string): Promise<FoundFile | undefined> {
@@ -50,10 +52,17 @@ export function createStaticFiles(staticDir: string, files: FileSlots) {
     if (file !== root && !file.startsWith(root + path.sep)) return undefined;
     try {
       const info = await stat(file);
-      return info.isFile() ? { file, size: info.size, mtimeMs: info.mtimeMs } : undefined;
+      return info.isFile() ? { file, served: path.relative(root, file).split(path.sep).join('/'), size: info.size, mtimeMs: info.mtimeMs } : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** A hashed file of an earlier build, for a tab still running it. */
+  async function keptFile(relative: string): Promise<FoundFile | undefined> {
+    const file = await kept?.find(relative);
+    const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
+    return info && file ? { file, served: relative, size: info.size, mtimeMs: info.mtimeMs } : undefined;
   }
 
   /** A client-side route: its screen's page when the build wrote one, else index.html. */
@@ -84,9 +93,11 @@ export function createStaticFiles(staticDir: string, files: FileSlots) {
       return 'served';
     }
     const wantsFile = path.extname(relative) !== '';
-    const found = (await fileAt(relative)) ?? (wantsFile ? undefined : await appPage(pathname));
+    const found = (await fileAt(relative)) ?? (wantsFile ? await keptFile(relative) : await appPage(pathname));
     if (!found) return 'not-found';
-    answerIsFile(res, path.relative(root, found.file).split(path.sep).join('/'));
+    // The first page of a new build keeps it before it is answered.
+    if (found.served.endsWith('.html')) await kept?.keepCurrent();
+    answerIsFile(res, found.served);
     await streamFile(req, res, found, files);
     return 'served';
   }
@@ -107,6 +118,8 @@ function decodePath(pathname: string): string | undefined {
 
 interface FoundFile {
   file: string;
+  /** Its path in the app. */
+  served: string;
   size: number;
   mtimeMs: number;
 }
@@ -117,7 +130,7 @@ async function encodedCopies(found: FoundFile): Promise<Partial<Record<ContentEn
   for (const encoding of Object.keys(encodedSuffix) as ContentEncoding[]) {
     const file = found.file + encodedSuffix[encoding];
     const info = await stat(file).catch(() => undefined);
-    if (info?.isFile() && info.mtimeMs >= found.mtimeMs) copies[encoding] = { file, size: info.size, mtimeMs: info.mtimeMs };
+    if (info?.isFile() && info.mtimeMs >= found.mtimeMs) copies[encoding] = { file, served: found.served, size: info.size, mtimeMs: info.mtimeMs };
   }
   return copies;
 }
@@ -137,7 +150,7 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, found: Foun
   const etag = `"${body.size.toString(16)}-${Math.floor(body.mtimeMs).toString(16)}${encoding === 'identity' ? '' : `-${encoding}`}"`;
   const headers: Record<string, string> = {
     'Content-Type': contentTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': hashedFile.test(found.served) ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: etag,
     ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
   };

@@ -6,11 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { publicListingRoot } from '../../domain/public-listing.ts';
-import type { OperatorDoor } from '../database/operator.ts';
-import { compareKeys } from '../database/ordering.ts';
 import { answerWorkerPagePath, pageContentTypes, type WorkerPageSources } from '../pages/worker-page-answers.ts';
-import { isPlainObject } from '../plain-object.ts';
 import { HttpError } from './http-error.ts';
 import { chooseEncoding, type ContentEncoding } from './precompressed.ts';
 import { send } from './respond.ts';
@@ -19,7 +15,8 @@ import { screenPageName } from './screen-pages.ts';
 import { answerIsFile } from './security-headers.ts';
 
 export interface WorkerPagesOptions {
-  door: OperatorDoor;
+  /** The database's reads these pages need. */
+  reads: Pick<WorkerPageSources, 'listing' | 'listedUids'>;
   staticDir: string;
   /** The origin every absolute address is written under; known once the server listens. */
   publicOrigin: () => string;
@@ -34,12 +31,7 @@ const compressors: Record<ContentEncoding, (page: Buffer) => Promise<Buffer>> = 
 export function createWorkerPageAreas(options: WorkerPagesOptions): Area[] {
   const appPage = appPageReader(options.staticDir);
   const sources = (): WorkerPageSources => ({
-    listing: (uid) => options.door.read([publicListingRoot, uid]),
-    // The keys of the in-memory tree, without copying the records.
-    listedUids: async () => {
-      const listings = await options.door.read([publicListingRoot]);
-      return isPlainObject(listings) ? Object.keys(listings).sort(compareKeys) : [];
-    },
+    ...options.reads,
     appPage,
     origin: options.publicOrigin(),
     indexable: options.indexable,

@@ -1,9 +1,11 @@
 // Which gateway the embedded backend verifies payments with. Left unnamed, the sandbox (which
 // hands out listings for free) is on only where nobody else can reach it: on a loopback address
 // and for requests that came through no proxy.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
+import { HttpError } from '../http/http-error.ts';
 import { SettingsError, type BackendSettings } from '../settings.ts';
+import type { Logger } from '../types.ts';
 
 /** `loopback-sandbox`: the sandbox by default, refusing proxied requests. */
 export type GatewayMode = 'live' | 'sandbox' | 'loopback-sandbox';
@@ -36,4 +38,13 @@ export function gatewayMode(settings: Pick<BackendSettings, 'paymentGateway' | '
 /** Headers a reverse proxy adds: such a request may come from anywhere. */
 export function cameThroughProxy(headers: IncomingHttpHeaders): boolean {
   return headers['forwarded'] !== undefined || headers['x-forwarded-for'] !== undefined || headers['via'] !== undefined;
+}
+
+/** With `refuse`, an area's admission check that logs a proxied request (`line`, of `kind`) and answers it 403 with `answer`. */
+export function proxiedRefusal(refuse: boolean, logger: Logger, refusal: { line: string; kind: string; answer: string }): (req: IncomingMessage) => void {
+  return (req) => {
+    if (!refuse || !cameThroughProxy(req.headers)) return;
+    logger.warn(refusal.line, refusal.kind);
+    throw new HttpError(403, refusal.answer);
+  };
 }

@@ -8,7 +8,7 @@ import type { Area } from '../http/router.ts';
 import type { PublicPaymentSettings } from '../../domain/payment-config.ts';
 import type { Logger, TokenVerifier } from '../types.ts';
 import { answerPaymentRequest } from './endpoints.ts';
-import { cameThroughProxy } from './gateway-mode.ts';
+import { proxiedRefusal } from './gateway-mode.ts';
 import type { PaymentService } from './payment-service.ts';
 import type { PaymentRequestThrottle } from './request-throttle.ts';
 import { clientAddress } from '../client-address.ts';
@@ -54,11 +54,11 @@ export function createPaymentRoutes(options: PaymentRoutesOptions): Area {
   };
   return {
     prefix: paymentsPrefix,
-    admit: (req) => {
-      if (!options.refuseProxied || !cameThroughProxy(req.headers)) return;
-      logger.warn('payment request refused: the sandbox gateway takes no proxied requests', 'proxied payment request');
-      throw new HttpError(403, 'Payments are simulated here and take no proxied requests');
-    },
+    admit: proxiedRefusal(options.refuseProxied, logger, {
+      line: 'payment request refused: the sandbox gateway takes no proxied requests',
+      kind: 'proxied payment request',
+      answer: 'Payments are simulated here and take no proxied requests',
+    }),
     endpoints: [
       // The app asks at start; a cached answer would outlive a switch to the live gateway.
       { method: 'GET', path: '/config', handle: (_req, res) => answerPublicSettings(res, options.publicSettings) },

@@ -167,6 +167,11 @@ export class AccountStore {
     this.changePasswordTransaction(uid, passwordHash, now, keep?.sid ?? null, keep?.refreshHash ?? null);
   }
 
+  /** Ends every session of the account. */
+  revokeSessions(uid: string, now: number): void {
+    this.statements.revokeOthers.run(now, uid, null);
+  }
+
   createSession(session: { sid: string; uid: string; refreshHash: string; authTime: number }, now: number): void {
     this.statements.insertSession.run(session.sid, session.uid, session.refreshHash, session.authTime, now, now);
   }

@@ -51,6 +51,8 @@ export interface ObjectRow {
 }
 
 const temporaryPrefix = 'tmp-';
+/** The folder of the data directory holding the objects' bytes. */
+export const objectsDirName = 'objects';
 
 export class ObjectStore {
   private readonly dir: string;
@@ -63,7 +65,7 @@ export class ObjectStore {
     dataDir: string,
     private readonly files = new FileSlots(Number.POSITIVE_INFINITY),
   ) {
-    this.dir = path.join(dataDir, 'objects');
+    this.dir = path.join(dataDir, objectsDirName);
     mkdirSync(this.dir, { recursive: true });
     this.statements = {
       get: db.prepare<[string, string], ObjectRow>('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?'),

@@ -1,32 +1,16 @@
 // The operator's tool against a real embedded backend: every command through the server that holds
 // the data directory (so live listeners see its writes) and on a directory no server holds.
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { User } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendOptions } from '../backend.ts';
 import { lockFilePath, writeServerLock } from '../data-dir-lock.ts';
-import { repoRoot } from '../settings.ts';
+import { admin, type Run } from './admin-process.ts';
 import { localFirebaseConfig, signInUser, signUpUser, startTestBackend, type TestBackend, type TestClient } from './harness.ts';
-
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(args: readonly string[], input = '', env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    // Node loading tsx itself: one process per run, not the tsx launcher's two.
-    const child = execFile(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { cwd: repoRoot, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, stdout, stderr }),
-    );
-    child.stdin?.end(input);
-  });
-}
 
 const json = async (args: readonly string[]) => {
   const run = await admin([...args, '--json']);
@@ -73,9 +57,9 @@ function worker(phone: string, fields: Record<string, unknown>) {
 }
 
 /** Three accounts with their records; the referrer's code holds every kind of referral. */
-async function seed(): Promise<Seeded> {
+async function seed(options: BackendOptions = {}): Promise<Seeded> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-'));
-  const server = await startTestBackend({ dataDir });
+  const server = await startTestBackend({ dataDir, ...options });
   const uid = {} as Record<Who, string>;
   let referrerClient!: TestClient;
   let unpaidUser!: User;
@@ -393,5 +377,42 @@ describe('operator tool for a hosted project', () => {
     const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
+  });
+});
+
+describe('operator tool for a hosted project, on the emulator through firebase-admin', () => {
+  let hosted: Seeded;
+  let viaAdmin: (args: readonly string[], input?: string) => Promise<Run>;
+  beforeAll(async () => {
+    hosted = await seed({ emulator: true });
+    running.push(hosted);
+    const host = new URL(hosted.server.url).host;
+    const emulators = { FIREBASE_DATABASE_EMULATOR_HOST: host, FIREBASE_AUTH_EMULATOR_HOST: host, GOOGLE_CLOUD_PROJECT: localFirebaseConfig.projectId };
+    viaAdmin = (args, input) => admin([...args, '--database-url', localFirebaseConfig.databaseURL], input, emulators);
+  });
+  afterAll(() => hosted?.server.stop());
+
+  it('lists the workers and pays out a valid referral once', async () => {
+    const { uid } = hosted;
+    const listed = await viaAdmin(['workers', '--json', '--paid']);
+    expect(listed.stderr).toBe('');
+    expect((JSON.parse(listed.stdout) as { uid: string; phone: string }[]).map((row) => [row.uid, row.phone]).sort()).toEqual(
+      [[uid.referrer, phones.referrer], [uid.referred, phones.referred]].sort(),
+    );
+    expect(await viaAdmin(['payout', uid.referrer, uid.referred, '--date', '6-3-2027'])).toMatchObject({
+      code: 0,
+      stdout: `paid: ${uid.referred} under ${uid.referrer}, ₦ 150 on 6-3-2027\n`,
+    });
+    expect(await hosted.server.backend.operator.read(['referals', uid.referrer, uid.referred])).toMatchObject({ paid: 1, referal_payment_date: '6-3-2027' });
+    expect(await viaAdmin(['payout', uid.referrer, uid.referred])).toMatchObject({ code: 1, stderr: expect.stringContaining('already paid') });
+  });
+
+  it('sets a password from standard input and ends the account’s sessions', async () => {
+    const { server } = hosted;
+    expect(await viaAdmin(['reset-password', phones.unpaid], 'fresh-pass\n')).toMatchObject({ code: 0, stdout: expect.stringContaining('its sessions were signed out') });
+    await expect(hosted.unpaidUser.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    await expect(signInUser(server.createClient(), `${phones.unpaid}@velmora1000.app`, 'secret1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await signInUser(server.createClient(), `${phones.unpaid}@velmora1000.app`, 'fresh-pass')).uid).toBe(hosted.uid.unpaid);
+    expect(await viaAdmin(['reset-password', '08000000000'], 'whatever1\n')).toMatchObject({ code: 1, stderr: expect.stringContaining('no account for 08000000000@velmora1000.app') });
   });
 });

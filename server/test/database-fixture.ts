@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { openDatabase, type SqliteDatabase } from '../store/sqlite.ts';
 import { createDatabaseService, type DatabaseService } from '../database/service.ts';
 import { allowAllDatabase } from '../allow-all.ts';
@@ -15,6 +15,7 @@ import { answerRefusal } from '../http/server.ts';
 import type { SocketLimits } from '../database/socket-limits.ts';
 import { defaultSettings } from '../settings.ts';
 import type { AuthInfo, Clock, DatabaseAuthorizer, Logger, TokenVerifier } from '../types.ts';
+import { joiningFrames } from './server-frames.ts';
 
 export const adminKey = 'test-admin-key';
 /** The SDK's largest websocket frame: longer messages go as a count, then parts of this size. */
@@ -140,16 +141,20 @@ export class RawClient {
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as unknown;
-      this.received.push(message);
-      this.waiters = this.waiters.filter((waiter) => !(waiter.test(message) && (waiter.resolve(message), true)));
-    });
+    socket.on(
+      'message',
+      joiningFrames((text) => {
+        const message = JSON.parse(text) as unknown;
+        this.received.push(message);
+        this.waiters = this.waiters.filter((waiter) => !(waiter.test(message) && (waiter.resolve(message), true)));
+      }),
+    );
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
   }
 
-  static async connect(port: number): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`);
+  /** Offers permessage-deflate as a browser does, unless `options` say otherwise. */
+  static async connect(port: number, options: ClientOptions = {}): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-velmora-default-rtdb`, options);
     const client = new RawClient(socket);
     await client.next((message) => (message as { t?: string }).t === 'c');
     return client;

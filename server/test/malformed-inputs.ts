@@ -207,7 +207,13 @@ export function httpCases(c: Credentials): Record<string, HttpCase[]> {
     'sandbox gateway': sandboxCases(),
     'operator routes': operatorCases(c),
     'static paths': staticCases(),
+    health: healthCases(),
   };
+}
+
+function healthCases(): HttpCase[] {
+  const paths = ['/.health', '/.health/', '/.health/%', '/.health?%', '/.health/..', '/.health%00'];
+  return paths.flatMap((path) => ['GET', 'HEAD', 'POST', 'DELETE'].map((method) => ({ method, path, body: method === 'POST' ? '{' : undefined })));
 }
 
 /** Whole requests as raw bytes, for what no HTTP client would send. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdates, newVersionMessage } from './app-updates';
+import { AppUpdates, newVersionMessage, updateCheckIntervalMs } from './app-updates';
 import { BusyWork } from './busy';
 import { Dialogs } from './dialogs';
 import { FakeDialogs } from './testing/fakes';
@@ -18,6 +18,7 @@ describe('AppUpdates', () => {
   let events: Subject<VersionEvent>;
   let dialogs: FakeDialogs;
   let activated: number;
+  let checks: number;
   const settled = async () => {
     await new Promise((resolve) => setTimeout(resolve));
     TestBed.inject(ApplicationRef).tick();
@@ -28,7 +29,14 @@ describe('AppUpdates', () => {
     events = new Subject();
     dialogs = new FakeDialogs();
     activated = 0;
-    const updates = { isEnabled: true, versionUpdates: events, activateUpdate: async () => (activated++, true) };
+    checks = 0;
+    const updates = {
+      isEnabled: true,
+      versionUpdates: events,
+      unrecoverable: new Subject(),
+      activateUpdate: async () => (activated++, true),
+      checkForUpdate: async () => (checks++, false),
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: SwUpdate, useValue: updates },
@@ -72,13 +80,32 @@ describe('AppUpdates', () => {
 
   it('activates the new version before reloading', async () => {
     const reload = vi.fn();
-    TestBed.overrideProvider(DOCUMENT, { useValue: { location: { reload } } });
+    TestBed.overrideProvider(DOCUMENT, { useValue: { defaultView: window, addEventListener() {}, removeEventListener() {}, location: { reload } } });
     TestBed.inject(AppUpdates).watch();
     events.next(versionReady);
     await vi.waitFor(() => expect(dialogs.open).toBeDefined());
     dialogs.press('Reload');
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(activated).toBe(1);
+  });
+
+  it('asks for a newer build whenever the app comes back to the screen and every hour, and stops once the app ends', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      TestBed.inject(AppUpdates).watch();
+      // No worker controls this page yet: nothing to ask at start.
+      expect(checks).toBe(0);
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(checks).toBe(1);
+      vi.advanceTimersByTime(updateCheckIntervalMs);
+      expect(checks).toBe(2);
+      TestBed.resetTestingModule();
+      document.dispatchEvent(new Event('visibilitychange'));
+      vi.advanceTimersByTime(updateCheckIntervalMs);
+      expect(checks).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stays silent where no service worker runs', async () => {

@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { BackendClient } from '../backend/backend-client';
-import { GatewaySettings } from '../providers/payment-checkout/gateway-settings';
+import { GatewaySettings } from '../backend/gateway-settings';
 import { loadScriptOnce } from './script-loader';
 
 /** The root frame: opens the tabs (through the router), the backend, and the device chrome. */

@@ -7,3 +7,12 @@ export interface DialogButton<V> {
   text: string;
   action?: (value: V) => boolean | void;
 }
+
+/** Marks the button that the device's back presses. */
+export const backButtonClass = 'dialog-back';
+
+/** The place of the button back presses: "Cancel" where there is one, else a lone button; -1 for none. */
+export function backButtonPlace(buttons: readonly { text: string }[]): number {
+  const cancel = buttons.findIndex((button) => button.text === 'Cancel');
+  return cancel >= 0 || buttons.length !== 1 ? cancel : 0;
+}

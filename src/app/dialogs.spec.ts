@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { backButtonPlace } from './dialog-button';
 import { Dialogs } from './dialogs';
 
 describe('Dialogs', () => {
@@ -13,7 +14,8 @@ describe('Dialogs', () => {
   beforeEach(() => {
     created = [];
     presented = 0;
-    const alerts = { create: async (options: AlertOptions) => (created.push(options), { present: async () => void presented++ }) };
+    const shown = { present: async () => void presented++, onWillDismiss: () => new Promise<never>(() => {}) };
+    const alerts = { create: async (options: AlertOptions) => (created.push(options), shown) };
     TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: alerts }] });
   });
 
@@ -27,7 +29,7 @@ describe('Dialogs', () => {
       { 'aria-label': 'In Which Country are you?' },
     ]);
     expect([created[0].message, created[0].buttons, created[1].message, created[2].header]).toEqual([
-      'You have registered', ['Ok'], 'Your Address', 'In Which Country are you?',
+      'You have registered', [{ text: 'Ok', cssClass: 'dialog-back' }], 'Your Address', 'In Which Country are you?',
     ]);
     expect(presented).toBe(3);
   });
@@ -46,7 +48,10 @@ describe('Dialogs', () => {
       { name: 'oldpassword', type: 'password', value: '', placeholder: 'your old password' },
       { name: 'note', type: 'text', value: 'kept', placeholder: 'a note' },
     ]);
-    expect(handler(0)).toEqual({ text: 'Cancel' });
+    // Back presses "Cancel".
+    expect(handler(0)).toEqual({ text: 'Cancel', cssClass: 'dialog-back' });
+    expect(handler(1).text).toBe('Change');
+    expect(handler(1)).not.toHaveProperty('cssClass');
     handler(1).handler!({ oldpassword: 'x', note: 'y' });
     expect(handed).toEqual([{ oldpassword: 'x', note: 'y' }]);
   });
@@ -63,5 +68,18 @@ describe('Dialogs', () => {
       { type: 'radio', label: 'Ikeja', value: 'Ikeja', checked: false },
     ]);
     expect([handler(1).handler!(undefined), handler(1).handler!('Ikeja')]).toEqual([false, undefined]);
+  });
+});
+
+describe('the button back presses', () => {
+  it.each([
+    ['"Cancel" of a form', ['Cancel', 'Save'], 0],
+    ['"Cancel" wherever it stands', ['Save', 'Cancel'], 1],
+    ['the lone button of a message', ['Ok'], 0],
+    ['the lone button even when it acts', ['Reload'], 0],
+    ['none among several without "Cancel"', ['Save', 'Change'], -1],
+    ['none without buttons', [], -1],
+  ])('is %s', (_case, texts, place) => {
+    expect(backButtonPlace(texts.map((text) => ({ text })))).toBe(place);
   });
 });

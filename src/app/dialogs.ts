@@ -3,7 +3,8 @@ import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ChoiceDialogs, alertEntryLimit } from './choice-dialog/choice-dialog';
-import type { DialogButton } from './dialog-button';
+import { type DialogButton, backButtonClass, backButtonPlace } from './dialog-button';
+import { OverlayBack } from './overlay-back';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -16,7 +17,12 @@ export interface DialogInput {
 }
 
 function alertButtons<V>(buttons: readonly DialogButton<V>[]): AlertButton[] {
-  return buttons.map(({ text, action }) => (action ? { text, handler: (value: V) => action(value) } : { text }));
+  const back = backButtonPlace(buttons);
+  return buttons.map(({ text, action }, place) => ({
+    text,
+    ...(action ? { handler: (value: V) => action(value) } : {}),
+    ...(place === back ? { cssClass: backButtonClass } : {}),
+  }));
 }
 
 /** The app's modal dialogs and its loading overlay. */
@@ -25,10 +31,11 @@ export class Dialogs {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly choices = inject(ChoiceDialogs);
+  private readonly back = inject(OverlayBack);
 
   /** A message with the one button "Ok"; resolves once it is shown. */
   ok(message: string): Promise<void> {
-    return this.show(message, { message, buttons: ['Ok'] });
+    return this.show(message, { message, buttons: alertButtons([{ text: 'Ok' }]) });
   }
 
   /** A message over text inputs and buttons; resolves once it is shown. */
@@ -54,6 +61,7 @@ export class Dialogs {
   /** Every dialog is named by its message or title, so assistive technology can announce it. */
   private async show(name: string, options: AlertOptions): Promise<void> {
     const alert = await this.alerts.create({ ...options, htmlAttributes: { 'aria-label': name } });
+    this.back.dialogShown(alert);
     await alert.present();
   }
 
@@ -66,10 +74,16 @@ export class Dialogs {
       (value): Outcome<T> => ({ ok: true, value }),
       (error: unknown): Outcome<T> => ({ ok: false, message: error instanceof Error ? error.message : String(error) }),
     );
-    const overlay = await this.loadings.create({ spinner: 'crescent' });
-    await overlay.present();
-    const result = await outcome;
-    await overlay.dismiss();
-    return result;
+    // It takes all input, back included.
+    const release = this.back.shown('ignored');
+    try {
+      const overlay = await this.loadings.create({ spinner: 'crescent' });
+      await overlay.present();
+      const result = await outcome;
+      await overlay.dismiss();
+      return result;
+    } finally {
+      release();
+    }
   }
 }

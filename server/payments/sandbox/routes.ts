@@ -19,7 +19,7 @@ import { sameSecret } from '../../secret-compare.ts';
 import type { BackendSettings } from '../../settings.ts';
 import type { SandboxStore, SandboxTransaction } from '../../store/sandbox-store.ts';
 import type { Clock, Logger } from '../../types.ts';
-import { cameThroughProxy } from '../gateway-mode.ts';
+import { proxiedRefusal } from '../gateway-mode.ts';
 import { isReference } from '../listing-fee.ts';
 import { WebhookQueue } from './webhook-queue.ts';
 import { clientAddress } from '../../client-address.ts';
@@ -105,11 +105,11 @@ export function createSandboxGateway(options: SandboxGatewayOptions): { area: Ar
   }));
   const area: Area = {
     prefix: sandboxPrefix,
-    admit: (req) => {
-      if (!options.refuseProxied || !cameThroughProxy(req.headers)) return;
-      logger.warn('sandbox gateway: refused a proxied request', 'proxied sandbox request');
-      throw new HttpError(403, 'The sandbox gateway takes no proxied requests');
-    },
+    admit: proxiedRefusal(options.refuseProxied, logger, {
+      line: 'sandbox gateway: refused a proxied request',
+      kind: 'proxied sandbox request',
+      answer: 'The sandbox gateway takes no proxied requests',
+    }),
     endpoints: [
       ...assetEndpoints,
       {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { citiesByState } from '../../catalogue/location-catalogue';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Dialogs } from '../dialogs';
-import { ChoiceDialog, ChoiceDialogs, type ChoiceOptions, alertEntryLimit } from './choice-dialog';
+import { ChoiceDialog, ChoiceDialogs, type ChoiceOptions, alertEntryLimit, blankEntryName } from './choice-dialog';
 
 describe('ChoiceDialog', () => {
   let handed: (string | undefined)[];
@@ -44,7 +44,17 @@ describe('ChoiceDialog', () => {
       fixture.detectChanges();
     };
     const checked = () => radios().map((radio) => radio.getAttribute('aria-checked') === 'true');
-    return { host, radios, press, tap, checked };
+    /** Types into the filter field, then waits until the list drawn passes `check`. */
+    const filter = async (typed: string, check: () => void) => {
+      const field = host.querySelector<HTMLInputElement>('input.choice-filter')!;
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        check();
+      });
+    };
+    return { host, radios, press, tap, checked, filter };
   }
 
   beforeEach(() => {
@@ -92,6 +102,36 @@ describe('ChoiceDialog', () => {
     expect(dismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('narrows a long list to the entries holding what is typed, and hands over the one tapped there', async () => {
+    const kaduna = citiesByState('Kaduna')!;
+    const { radios, filter, tap, press, host } = await open(kaduna);
+    const field = host.querySelector<HTMLInputElement>('input.choice-filter')!;
+    expect(field.getAttribute('aria-label')).toBe('Filter: Specify City');
+    const texts = () => radios().map((radio) => radio.textContent?.trim());
+    await filter('KAGAR', () => expect(texts()).toEqual(['Kagarko', 'Unguwar Kagarko']));
+    tap(1);
+    await filter('nothing like this', () => expect(radios()).toEqual([]));
+    expect(host.querySelector('.choice-none')?.textContent?.trim()).toBe('No entry matches.');
+    await filter('', () => expect(texts().slice(0, 3)).toEqual(kaduna.slice(0, 3).map((city) => city.trim())));
+    expect(host.querySelector('.choice-none')).toBeNull();
+    press('Ok');
+    expect(handed).toEqual(['Unguwar Kagarko']);
+  });
+
+  it('names a blank entry for assistive technology while its text and value stay blank', async () => {
+    const { radios, tap, press } = await open(['Ado', ' ', 'Apa']);
+    expect(radios().map((radio) => radio.getAttribute('aria-label'))).toEqual([null, blankEntryName, null]);
+    expect(radios()[1].querySelector('.choice-label')?.textContent).toBe(' ');
+    tap(1);
+    press('Ok');
+    expect(handed).toEqual([' ']);
+  });
+
+  it('marks "Cancel" as the button back presses', async () => {
+    const { host } = await open(['Ado']);
+    expect([...host.querySelectorAll('.choice-button')].map((button) => button.classList.contains('dialog-back'))).toEqual([true, false]);
+  });
+
   it('draws a long list only near the view, from its first entry', async () => {
     const kaduna = citiesByState('Kaduna')!;
     const { radios } = await open(kaduna);
@@ -109,7 +149,7 @@ describe('Dialogs.choose', () => {
     const shownBy: string[] = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: AlertController, useValue: { create: async () => ({ present: async () => void shownBy.push('alert') }) } },
+        { provide: AlertController, useValue: { create: async () => ({ present: async () => void shownBy.push('alert'), onWillDismiss: () => new Promise<never>(() => {}) }) } },
         { provide: ChoiceDialogs, useValue: { present: async () => void shownBy.push('choice dialog') } },
       ],
     });

@@ -1,14 +1,29 @@
 // The radio-list dialog for long lists. Ionic's alert draws every option at once, which takes
 // over a second for the longest city lists on a slow phone; this one draws only the rows near
 // the view, and otherwise looks and behaves like the alert: a title, a list with none chosen,
-// buttons in order, a tap on the backdrop closing it without an action.
+// buttons in order, a tap on the backdrop closing it without an action. Its lists are long, so a
+// filter field above them finds an entry by part of its name.
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, EnvironmentInjector, Injectable, Input, ViewEncapsulation, createEnvironmentInjector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EnvironmentInjector,
+  Injectable,
+  Input,
+  ViewEncapsulation,
+  computed,
+  createEnvironmentInjector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { Animation } from '@ionic/angular';
 import { AnimationController } from '@ionic/angular/animation-controller';
 import { AngularDelegate } from '@ionic/angular/common';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { DialogButton } from '../dialog-button';
+import { type DialogButton, backButtonClass, backButtonPlace } from '../dialog-button';
+import { OverlayBack } from '../overlay-back';
+import { foldForFilter, matchingPlaces } from './entry-filter';
 
 /** Lists up to this long are drawn whole by the alert: every state list and the short city lists. */
 export const alertEntryLimit = 100;
@@ -25,6 +40,9 @@ const rowHeight = 48;
 const rowsInView = 5.5;
 /** Rows kept drawn beyond the view: a fling scrolls into drawn rows, redrawn in chunks. */
 const rowsBeyondView = 30;
+
+/** What assistive technology calls an entry whose text is blank; the entry's value stays blank. */
+export const blankEntryName = 'Blank entry';
 
 @Component({
   selector: 'choice-dialog',
@@ -46,12 +64,36 @@ export class ChoiceDialog {
   /** By place, so that of two equal entries only the tapped one is marked. */
   readonly chosen = signal<number | undefined>(undefined);
 
+  /** What is typed in the filter field. */
+  readonly typed = signal('');
+  private readonly folded = computed(() => this.choice.options.map(foldForFilter));
+  /** The places of the entries shown, in list order: all of them until something is typed. */
+  readonly shownPlaces = computed(() => matchingPlaces(this.folded(), this.typed()));
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
   readonly rowHeight = rowHeight;
   readonly bufferPx = rowsBeyondView * rowHeight;
-  readonly byPlace = (place: number) => place;
+  readonly blankEntryName = blankEntryName;
+  readonly backButtonClass = backButtonClass;
+  readonly byPlace = (_index: number, place: number) => place;
 
+  backPlace(): number {
+    return backButtonPlace(this.choice.buttons);
+  }
+
+  /** As tall as the whole list would be, up to the rows in view, whatever the filter leaves. */
   listHeight(): number {
     return Math.min(this.choice.options.length, rowsInView) * rowHeight;
+  }
+
+  filter(typed: string): void {
+    this.typed.set(typed);
+    // The matches are shown from the first one.
+    this.viewport().elementRef.nativeElement.scrollTop = 0;
+  }
+
+  isBlank(entry: string): boolean {
+    return entry.trim() === '';
   }
 
   press(button: DialogButton<string | undefined>): void {
@@ -66,6 +108,7 @@ export class ChoiceDialog {
 export class ChoiceDialogs {
   private readonly environment = inject(EnvironmentInjector);
   private readonly animations = inject(AnimationController);
+  private readonly back = inject(OverlayBack);
   // Made when first needed: whoever holds this service may never show a long list.
   private modals?: ModalController;
 
@@ -76,9 +119,12 @@ export class ChoiceDialogs {
       component: ChoiceDialog,
       componentProps: { choice },
       cssClass: 'choice-dialog',
+      // Names the overlay's own dialog box too, not only the list dialog inside it.
+      htmlAttributes: { 'aria-label': choice.title },
       enterAnimation: (base) => this.fade(base, 'in'),
       leaveAnimation: (base) => this.fade(base, 'out'),
     });
+    this.back.dialogShown(modal);
     await modal.present();
   }
 

@@ -5,13 +5,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { settings } from '../../app/credentials';
 import { Navigator } from '../../app/navigation';
 
-// The pager's dots, drawn inside the slides element; each takes taps 24 px across.
+// The pager's dots, drawn inside the slides element: each takes taps 48 px across, 8 px apart,
+// with the dot drawn in its middle.
 const pagerStyles = `
-  .swiper-pagination { position: absolute; bottom: 12px; left: 0; width: 100%; text-align: center; z-index: 10; }
-  .swiper-pagination-bullet { position: relative; display: inline-block; width: 8px; height: 8px; margin: 0 8px; border-radius: 50%;
-    background: var(--ion-color-medium, #999); opacity: 0.4; cursor: pointer; }
-  .swiper-pagination-bullet::before { content: ''; position: absolute; inset: -8px; }
-  .swiper-pagination-bullet-active { opacity: 1; background: var(--app-primary-text, #1f6f5c); }
+  .swiper-pagination { position: absolute; bottom: 4px; left: 0; width: 100%; text-align: center; z-index: 10; }
+  .swiper-pagination-bullet { position: relative; display: inline-block; width: 48px; height: 48px; margin: 0 4px;
+    background: none; opacity: 1; cursor: pointer; }
+  .swiper-pagination-bullet::before { content: ''; position: absolute; inset: 20px; border-radius: 50%;
+    background: var(--ion-color-medium, #999); opacity: 0.4; }
+  .swiper-pagination-bullet-active::before { opacity: 1; background: var(--app-primary-text, #1f6f5c); }
 `;
 
 /** The four onboarding slides, swiped one at a time, leading to the welcome screen. */

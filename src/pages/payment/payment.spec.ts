@@ -7,7 +7,7 @@ import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
 import { inOwnInjector } from '../../backend/testing/own-injector';
 import type { PublicPaymentSettings } from '../../../domain/payment-config';
-import { GatewaySettings } from '../../providers/payment-checkout/gateway-settings';
+import { GatewaySettings } from '../../backend/gateway-settings';
 import { Confirmation, PaymentApi, ReferenceStatus } from '../../providers/payment-checkout/payment-api';
 import { CheckoutRequest, notConfirmedMessage, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { PaymentPage, profileDelayMs } from './payment';

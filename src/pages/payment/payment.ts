@@ -5,7 +5,7 @@ import { BusyWork } from '../../app/busy';
 import { Navigator } from '../../app/navigation';
 import { issue } from '../../app/unawaited-work';
 import { BackendClient, BackendUser } from '../../backend/backend-client';
-import { GatewaySettings } from '../../providers/payment-checkout/gateway-settings';
+import { GatewaySettings } from '../../backend/gateway-settings';
 import { CheckoutRequest, CheckoutResponse, PaymentCheckout } from '../../providers/payment-checkout/payment-checkout';
 import { ProfileProvider } from '../../providers/profile/profile';
 import { ReferalProvider } from '../../providers/referal/referal';

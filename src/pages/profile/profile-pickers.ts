@@ -92,10 +92,8 @@ export class ProfilePickers {
 
   /** The states of the country picked in this app run; the record's country is not consulted. */
   updateState(): Promise<void> {
-    const country = this.sessionStore.get('country');
-    const states = country === undefined ? undefined : statesByCountry(country);
-    if (!states) return this.dialogs.ok('Please choose your country first.');
-    return this.pick('In Which State are you?', states, (state) => {
+    const choose = { title: 'In Which State are you?', missing: 'Please choose your country first.' };
+    return this.pickWithin('country', statesByCountry, choose, (state) => {
       issued(this.profile.updateUserState(state));
       this.sessionStore.set('state', state);
       issued(this.profile.updateUserCity(''));
@@ -104,13 +102,27 @@ export class ProfilePickers {
 
   /** The cities of the state picked in this app run; the record's state is not consulted. */
   updateCity(): Promise<void> {
-    const state = this.sessionStore.get('state');
-    const cities = state === undefined ? undefined : citiesByState(state);
-    if (!cities) return this.dialogs.ok('Please choose your state first.');
-    return this.pick('Specify City', cities, (city) => {
+    const choose = { title: 'Specify City', missing: 'Please choose your state first.' };
+    return this.pickWithin('state', citiesByState, choose, (city) => {
       issued(this.profile.updateUserCity(city));
       this.sessionStore.set('city', city);
     });
+  }
+
+  /**
+   * A list of the places within the one picked under `key` in this app run, or, with none picked
+   * (or none listed for it), the message asking for it first.
+   */
+  private pickWithin(
+    key: 'country' | 'state',
+    placesWithin: (place: string) => readonly string[] | undefined,
+    choose: { title: string; missing: string },
+    onChosen: (value: string) => void,
+  ): Promise<void> {
+    const held = this.sessionStore.get(key);
+    const places = held === undefined ? undefined : placesWithin(held);
+    if (!places) return this.dialogs.ok(choose.missing);
+    return this.pick(choose.title, places, onChosen);
   }
 
   private askOtherTrade(variant: TradeVariant): Promise<void> {

@@ -3,21 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../app/credentials';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
-import { accountEmail } from '../../../domain/account-email';
 import { isUsableReferalCode } from '../../../domain/referal-record';
 import { FirebaseServiceProvider } from './firebase-service';
 
 const uid28 = 'Xq3fT9bLm2WcR7uYp0sKd4HvJe8N';
-
-describe('account e-mail', () => {
-  it.each([
-    ['08012345678', '08012345678@velmora1000.app'],
-    [' 0801 ', ' 0801 @velmora1000.app'],
-    ['', '@velmora1000.app'],
-  ])('%j gives %j, nothing trimmed or checked', (phone, email) => {
-    expect(accountEmail(phone)).toBe(email);
-  });
-});
 
 describe('usable referral code', () => {
   // referals/<code>/<uid>/referal_payment_date may hold 768 bytes: 60 go to the rest with a 28-letter uid.

@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import type { listingCurrency } from '../../../domain/project';
 import { settings } from '../../app/credentials';
 import { Dialogs } from '../../app/dialogs';
+import { OverlayBack } from '../../app/overlay-back';
 import { loadScriptAgain, loadScriptOnce } from '../../app/script-loader';
-import { GatewaySettings } from './gateway-settings';
+import { GatewaySettings } from '../../backend/gateway-settings';
 import { PaymentApi } from './payment-api';
 
 /** The record the gateway hands to `callback`; the app reads `status` alone. */
@@ -52,7 +53,9 @@ export class PaymentCheckout {
   private readonly api = inject(PaymentApi);
   private readonly dialogs = inject(Dialogs);
   private readonly gateway = inject(GatewaySettings);
+  private readonly back = inject(OverlayBack);
   private checkoutOpen = false;
+  private releaseBack = () => {};
   private unconfirmed?: { reference: string; response: CheckoutResponse };
 
   /** From the tap that opens a checkout until its report has been dealt with, confirmation included. */
@@ -66,6 +69,7 @@ export class PaymentCheckout {
     try {
       if (this.unconfirmed && (await this.settledEarlierReport(request))) return;
       const gateway = await this.inlineCheckout();
+      const before = new Set(document.body.children);
       gateway
         .setup({
           ...request,
@@ -74,6 +78,12 @@ export class PaymentCheckout {
           onClose: () => this.closed(request),
         })
         .openIframe();
+      // Back closes the checkout as its own close control would: what it laid over the page goes.
+      const shownByGateway = [...document.body.children].filter((element) => !before.has(element));
+      this.releaseBack = this.back.shown(() => {
+        for (const element of shownByGateway) element.remove();
+        this.closed(request);
+      });
     } catch (error) {
       this.checkoutOpen = false;
       console.error(`Checkout not opened: ${(error as Error).message}`);
@@ -113,6 +123,17 @@ export class PaymentCheckout {
   }
 
   private async succeeded(request: CheckoutRequest, response: CheckoutResponse): Promise<void> {
+    this.releaseBack();
+    // Nothing leaves the screen while the payment is being confirmed.
+    const release = this.back.shown('ignored');
+    try {
+      await this.confirmed(request, response);
+    } finally {
+      release();
+    }
+  }
+
+  private async confirmed(request: CheckoutRequest, response: CheckoutResponse): Promise<void> {
     if (response?.status !== 'success') {
       this.checkoutOpen = false;
       request.callback(response);
@@ -129,6 +150,7 @@ export class PaymentCheckout {
   }
 
   private closed(request: CheckoutRequest): void {
+    this.releaseBack();
     this.checkoutOpen = false;
     request.onClose();
   }

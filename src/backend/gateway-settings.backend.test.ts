@@ -3,8 +3,8 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../server/test/harness';
-import type { BackendOptions } from '../../../server/backend';
+import { startTestBackend, type TestBackend } from '../../server/test/harness';
+import type { BackendOptions } from '../../server/backend';
 import { GatewaySettings, PAYMENTS_API_URL } from './gateway-settings';
 
 const live = { paymentGateway: 'live', paymentSecretKey: 'sk_live_operator' } as const;

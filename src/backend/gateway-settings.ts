@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { readPaymentSettings, type PublicPaymentSettings } from '../../../domain/payment-config';
-import { settings } from '../../app/credentials';
+import { readPaymentSettings, type PublicPaymentSettings } from '../../domain/payment-config';
+import { settings } from '../app/credentials';
 
 /** Base URL of the backend's payment API; the page's own backend unless a test names another. */
 export const PAYMENTS_API_URL = new InjectionToken<string>('payments API URL', { providedIn: 'root', factory: () => settings.paymentsApiUrl });
