@@ -1,10 +1,10 @@
 // The search on a cheap phone: real Chromium at 360 × 740 with the CPU slowed 4×, a cold cache and
-// no service worker, behind a link shaper (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), at
+// no service worker, behind a shaped relay (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), at
 // 500, 20,000 and 100,000 paid workers. For each first change (a trade text, a whole country, a
 // place and a text together), medians of three cold runs: first paint and the screen usable from
 // navigation, change → rows and count line painted, later keystrokes → rows painted, scrolling a
 // whole country's rows, the longest main-thread task until 5 s after the last change, the bytes
-// over the link, the JS heap's peak; and the size of the trade list the phone loads. The first
+// down the link, the JS heap's peak; and the size of the trade list the phone loads. The first
 // change follows a tap on its control by half a second, as a person's does.
 // Run: npx tsx bench/search-phone.ts [--sizes 500,20000]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,12 +17,14 @@ import { findChromium } from '../e2e/browser.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
+import { startTcpRelay, type TcpRelay } from '../server/test/tcp-relay.ts';
 import { kB, median } from './lighthouse-run.ts';
-import { startLinkShaper, type LinkShaper } from './link-shaper.ts';
 
 const sizesFlag = process.argv.indexOf('--sizes');
 const sizes = sizesFlag > 0 ? process.argv[sizesFlag + 1].split(',').map(Number) : [500, 20_000, 100_000];
 const runs = 3;
+/** The cheap phone's link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips. */
+const slowMobileLink = { downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8, oneWayDelayMs: 75 };
 const goals = { usableMs: 2500, changeMs: 3000, keystrokeMs: 50, longTaskMs: 200, frameMs: 50, indexBytes: 40 * 1024 };
 
 interface Change {
@@ -131,7 +133,7 @@ async function heapPeak(page: Page, until: Promise<unknown>): Promise<number> {
   return peak;
 }
 
-async function oneRun(browser: Browser, link: LinkShaper, change: Change): Promise<RunFigures> {
+async function oneRun(browser: Browser, link: TcpRelay, change: Change): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -139,10 +141,10 @@ async function oneRun(browser: Browser, link: LinkShaper, change: Change): Promi
   // The bench's functions run in the page as tsx compiled them, which names inner functions through a helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(watchLongTasks);
-  link.resetCounts();
+  const downAtStart = link.bytesDown();
   const work = (async () => {
     const started = Date.now();
-    await page.goto(`${link.url}/search`, { waitUntil: 'commit' });
+    await page.goto(`http://127.0.0.1:${link.port}/search`, { waitUntil: 'commit' });
     await page.locator('page-search ion-searchbar input').waitFor({ timeout: 60_000 });
     await page.getByText('Type a trade or pick a place to see workers.').waitFor({ timeout: 60_000 });
     const usableMs = Date.now() - started;
@@ -151,10 +153,10 @@ async function oneRun(browser: Browser, link: LinkShaper, change: Change): Promi
     await page.waitForTimeout(1000);
     await page.locator(change.first.country ? 'page-search select.country' : 'page-search ion-searchbar input').focus();
     await page.waitForTimeout(500);
-    const before = link.bytes.down;
+    const before = link.bytesDown();
     const changeMs = await page.evaluate(changeToPaint, change.first);
     await page.waitForTimeout(1000);
-    const changeBytes = link.bytes.down - before;
+    const changeBytes = link.bytesDown() - before;
     const line = (await page.locator('page-search .results-line').textContent())?.trim() ?? '';
     const keystrokeMs: number[] = [];
     for (const text of change.keystrokes) {
@@ -164,7 +166,7 @@ async function oneRun(browser: Browser, link: LinkShaper, change: Change): Promi
     const worstFrameMs = change.scroll ? await page.evaluate(scrollFrames, 60) : NaN;
     await page.waitForTimeout(5000);
     const longestTaskMs = Math.max(0, ...(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)));
-    return { firstPaintMs, usableMs, changeMs, changeBytes, keystrokeMs, worstFrameMs, longestTaskMs, totalBytes: link.bytes.down + link.bytes.up, line };
+    return { firstPaintMs, usableMs, changeMs, changeBytes, keystrokeMs, worstFrameMs, longestTaskMs, totalBytes: link.bytesDown() - downAtStart, line };
   })();
   const heapPeakBytes = await heapPeak(page, work);
   const figures = { ...(await work), heapPeakBytes };
@@ -182,7 +184,7 @@ try {
   for (const size of sizes) {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-phone-'));
     const backend = await startBackend({ port: 0, dataDir, logLevel: 'error' });
-    const link = await startLinkShaper(backend.port);
+    const link = await startTcpRelay(backend.port, slowMobileLink);
     try {
       await seedDirectory(backend.url, backend.adminKey, demoDirectory({ paid: size, unpaid: Math.ceil(size / 10), seed: size }));
       const trades = await backend.operator.read([tradesPath]);
@@ -201,7 +203,7 @@ try {
             (keystrokes.length ? `; keystroke → rows painted median ${median(keystrokes).toFixed(0)} ms, worst ${Math.max(...keystrokes).toFixed(0)} ms (goal ≤ ${goals.keystrokeMs} ms)` : '') +
             (change.scroll ? `; scrolling its rows: worst frame ${mid((f) => f.worstFrameMs).toFixed(0)} ms (goal ≤ ${goals.frameMs} ms)` : '') +
             `; longest task ${mid((f) => f.longestTaskMs).toFixed(0)} ms (goal ≤ ${goals.longTaskMs} ms); ` +
-            `${kB(mid((f) => f.totalBytes))} over the link in all; JS heap peak ${mb(mid((f) => f.heapPeakBytes))} (medians of ${runs})`,
+            `${kB(mid((f) => f.totalBytes))} down the link in all; JS heap peak ${mb(mid((f) => f.heapPeakBytes))} (medians of ${runs})`,
         );
       }
     } finally {

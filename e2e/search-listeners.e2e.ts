@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { derivedRoots, searchRowsPath, tradesPath } from '../domain/search-index';
 import { useBrowser, visiblePage } from './browser';
+import { operatorWrite } from './operator';
 
 const openApp = useBrowser();
+
+/** A listed worker whose trade the searches below find, whatever else the server holds. */
+const probeUid = 'e2e-listeners-probe';
+beforeAll(() => operatorWrite('PUT', `workers/${probeUid}`, { paymentstatus: true, firstName: 'Probe', whatsell: 'Listener probe' }));
+afterAll(() => operatorWrite('DELETE', `workers/${probeUid}`));
 
 /**
  * The listens the page's database sockets hold now, by path and query: each `q` the SDK sends opens
@@ -63,12 +70,13 @@ describe('the search screen, opened and left again and again', () => {
       await searchFromSlides(page);
       await leaveSearch(page);
     }
-    expect(listens.sent('/search/rows')).toBeGreaterThan(0);
-    await expect.poll(() => listens.held('/search')).toBe(0);
+    expect(listens.sent(`/${searchRowsPath}`)).toBeGreaterThan(0);
+    const heldOfSearch = () => derivedRoots.reduce((sum, root) => sum + listens.held(`/${root}`), 0);
+    await expect.poll(heldOfSearch).toBe(0);
 
     await searchFromSlides(page);
     // Rows are read a page at a time, each read ended once answered; the trades stay followed.
-    await expect.poll(() => [listens.held('/search/rows'), listens.held('/search/trades')]).toEqual([0, 1]);
+    await expect.poll(() => [listens.held(`/${searchRowsPath}`), listens.held(`/${tradesPath}`)]).toEqual([0, 1]);
     expect(listens.sent('/workers')).toBe(0);
   });
 });
