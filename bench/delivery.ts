@@ -17,6 +17,7 @@ import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
 import { kB, lighthouseRun, median, type LighthouseFigures } from './lighthouse-run.ts';
+import { searchLighthouseAt } from './search-lighthouse.ts';
 import { searchOnSlowPhone } from './slow-phone.ts';
 import { offlineAfterOneVisit } from './offline-visit.ts';
 import { measureWorkerPage } from './worker-page.ts';
@@ -44,7 +45,7 @@ async function measure(baseUrl: string, workerUid: string | undefined): Promise<
   const seconds = (pick: (times: (typeof slow)[number]) => number) => `${(median(slow.map(pick)) / 1000).toFixed(1)} s`;
   console.log(
     `search on a throttled phone (Chromium, slow 4G, 4× CPU): first paint ${seconds((t) => t.firstPaintMs)}, ` +
-      `hint shown ${seconds((t) => t.hintMs)}, list arrived ${seconds((t) => t.listMs)} (medians of ${runs})`,
+      `hint shown ${seconds((t) => t.hintMs)}, rows of a trade typed then ${seconds((t) => t.rowsMs)} (medians of ${runs})`,
   );
   const wire = await pageOverTheWire(baseUrl, {
     chromePath: findChromium(),
@@ -83,4 +84,6 @@ if (urlFlag > 0) {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // The search's Lighthouse with a larger directory, on a backend of its own.
+  await searchLighthouseAt(20_000, runs);
 }

@@ -1,13 +1,14 @@
 // A page as a person on slow 4G sees it: real Chromium with DevTools throttling (the network
 // Lighthouse simulates, applied to each request, and the CPU slowed 4×), a cold cache and no
 // service worker. Times from navigation: the first contentful paint and what each page waits for;
-// for the search screen its hint on show and the live list arrived (the spinner gone).
+// for the search screen its hint on show and the rows of a trade typed once the hint shows.
 import { chromium, type Page } from 'playwright-core';
 
 export interface SlowPhoneTimes {
   firstPaintMs: number;
   hintMs: number;
-  listMs: number;
+  /** From navigation, the trade being typed as soon as the screen shows. */
+  rowsMs: number;
 }
 
 const slow4g = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
@@ -50,7 +51,8 @@ export function searchOnSlowPhone(url: string, chromePath: string, runs: number)
   return onSlowPhone(url, chromePath, runs, async (page, started) => {
     await page.getByText(hint).first().waitFor({ timeout: 60_000 });
     const hintMs = Date.now() - started;
-    await page.locator('page-search ion-spinner').waitFor({ state: 'detached', timeout: 60_000 });
-    return { hintMs, listMs: Date.now() - started };
+    await page.locator('page-search ion-searchbar input').fill('a');
+    await page.locator('page-search .row').first().waitFor({ timeout: 60_000 });
+    return { hintMs, rowsMs: Date.now() - started };
   });
 }

@@ -5,15 +5,25 @@
 import { utf8Length } from './database-key';
 import { publicListingFields, publicListingOf, publicListingRoot, type PublicListing } from './public-listing';
 
-export const searchRowsPath = 'search/rows';
+// Each listing, row, trade and count is a child of a root of its own, so the server stores it as a
+// row of its own and a worker's change rewrites only its own few.
+export const searchRowsPath = 'searchRows';
 /** Distinct trades: bucket key → how many listed workers sell it. */
-export const tradesPath = 'search/trades';
+export const tradesPath = 'searchTrades';
 /** The text of a trade too long to be its own key, by its (hashed) bucket key. */
-export const longTradesPath = 'search/longTrades';
-/** Per bucket field, bucket key → how many listed workers fall in it. */
-export const countsPath = 'search/counts';
+export const longTradesPath = 'searchLongTrades';
+/** The counts of the place buckets (`c`, `cs`, `csc`), each by `<field>:<bucket key>`. */
+export const countsPath = 'searchCounts';
+/**
+ * Per place bucket (`<field>:<bucket key>`), how many of its workers sell each trade (by the
+ * trade's bucket key): a text and a place together read one place's node, not a count per trade.
+ */
+export const placeTradesPath = 'searchPlaceTrades';
 /** How many workers are listed. */
-export const totalPath = 'search/total';
+export const totalPath = 'searchTotal';
+
+/** The roots the derived data lives under, which a rebuild clears first. */
+export const derivedRoots = [publicListingRoot, searchRowsPath, tradesPath, longTradesPath, countsPath, placeTradesPath, totalPath] as const;
 
 /**
  * The buckets a row falls in: each field of a row holds the key of the record's values for these
@@ -38,7 +48,8 @@ export type SearchRow = PublicListing & Partial<Record<BucketField, string>>;
 // Keys may not hold these (nor be empty); "%" and "|" are escaped too, so that encoding reverses
 // and the parts of a composite key stay apart; "~" marks a hashed key.
 const escaped = /[%|~.#$[\]/\u0000-\u001f\u007f]/g;
-const maxKeyBytes = 768;
+// The database's limit is 768 bytes; a count's key adds its field's name.
+const maxKeyBytes = 700;
 
 /** A text as (part of) a database key, reversibly: "Askira/Uba" → "Askira%2FUba"; the empty text → "%". */
 export function encodeKeyPart(text: string): string {
@@ -53,7 +64,7 @@ export function decodeKeyPart(key: string): string {
 
 /**
  * The key of the bucket holding exactly these values: the encoded parts joined by "|". A key over
- * the database's 768 bytes becomes "~" and a 64-bit hash of it.
+ * 700 bytes becomes "~" and a 64-bit hash of it.
  */
 export function bucketKey(parts: readonly string[]): string {
   const key = parts.map(encodeKeyPart).join('|');
@@ -112,11 +123,32 @@ export interface DerivedUpdate {
   counts: Record<string, number>;
 }
 
+/** Where a place bucket's count is kept. */
+export function countPath(field: BucketField, key: string): string {
+  return `${countsPath}/${field}:${key}`;
+}
+
+/** Where the counts of a place bucket's trades are kept. */
+export function placeTradesAt(field: BucketField, key: string): string {
+  return `${placeTradesPath}/${field}:${key}`;
+}
+
+/** The place bucket field of a field that adds a trade to it: `tcs` → `cs`. */
+const placeOfTradeField = { tc: 'c', tcs: 'cs', tcsc: 'csc' } as const;
+
 /** The count paths a listing adds one to. */
 function countPathsOf(listing: PublicListing): string[] {
   const paths = [totalPath];
-  for (const [field, key] of Object.entries(bucketKeysOf(listing))) {
-    paths.push(field === 't' ? `${tradesPath}/${key}` : `${countsPath}/${field}/${key}`);
+  const keys = bucketKeysOf(listing);
+  for (const field of bucketFieldNames) {
+    const key = keys[field];
+    if (key === undefined) continue;
+    if (field === 't') paths.push(`${tradesPath}/${key}`);
+    else if (field === 'c' || field === 'cs' || field === 'csc') paths.push(countPath(field, key));
+    else {
+      const place = placeOfTradeField[field];
+      paths.push(`${placeTradesAt(place, keys[place]!)}/${keys.t}`);
+    }
   }
   return paths;
 }
@@ -185,6 +217,3 @@ export function derivedEntries(workers: unknown): Map<string, unknown> {
   }
   return entries;
 }
-
-/** The roots the derived data lives under, which a rebuild clears first. */
-export const derivedRoots = [publicListingRoot, 'search'] as const;

@@ -64,7 +64,7 @@ describe('delivery in the browser', () => {
     const preloads = [...(await answer!.text()).matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map(([, file]) => `/${file}`);
     await expect.poll(() => visiblePage(page, 'page-search').getByText('Type a trade or pick a place to see workers.').isVisible()).toBe(true);
     await expect.poll(() => visiblePage(page, 'page-search').locator('ion-spinner').count(), { timeout: 10_000 }).toBe(0);
-    // The screen's chunks and the backend client, none asked for twice.
+    // The screen's chunks, none asked for twice.
     expect(preloads.length).toBeGreaterThan(3);
     expect(scripts).toEqual(expect.arrayContaining(preloads));
     expect(scripts.length).toBe(new Set(scripts).size);
@@ -79,10 +79,14 @@ describe('delivery in the browser', () => {
       const { page, context } = await openApp('about:blank');
       await page.goto(`${backend.url}/tabs/home/search`);
       await controlledByWorker(page);
-      // Loaded once through the worker, the search screen's files are on the device.
+      // Loaded once through the worker, the search screen's files are on the device, the backend
+      // client's among them once a touch of the search bar has opened it.
       await page.reload();
       const line = visiblePage(page, 'page-search').locator('.results-line');
       await expect.poll(() => line.textContent()).toContain('Type a trade');
+      const connected = page.waitForEvent('websocket');
+      await visiblePage(page, 'page-search').locator('ion-searchbar input').focus();
+      await connected;
 
       await backend.close();
       await page.reload();
@@ -90,12 +94,15 @@ describe('delivery in the browser', () => {
       // The browser reports the lost network (emulation does not survive the reload, so it is set again).
       await context.setOffline(false);
       await context.setOffline(true);
+      // At opening nothing is read; a change waits for its rows, and says why.
+      expect(await line.textContent()).toContain('Type a trade');
+      await visiblePage(page, 'page-search').locator('ion-searchbar input').fill('tiler');
       await expect.poll(() => line.textContent()).toContain(offlineNotice);
       expect(await line.locator('ion-spinner').count()).toBe(0);
 
       backend = await startBackend({ port, dataDir, logLevel: 'error' });
       await context.setOffline(false);
-      await expect.poll(() => line.textContent(), { timeout: 20_000 }).toContain('Type a trade');
+      await expect.poll(() => line.textContent(), { timeout: 20_000 }).toContain('No workers match.');
     } finally {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,20 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { derivedRoots, searchRowsPath, tradesPath } from '../domain/search-index';
 import { useBrowser, visiblePage } from './browser';
 import { operatorWrite } from './operator';
 
 const openApp = useBrowser();
 
-/** A paid worker with a field no other record has, so that each reading-out of its record can be told apart. */
+/** A listed worker whose trade the searches below find, whatever else the server holds. */
 const probeUid = 'e2e-listeners-probe';
-const probeField = 'listenerProbe';
-const probeWorker = {
-  email: 'x@velmora1000.app', firstName: 'Probe', lastName: 'Listener', Address: '', City: '', Company: '', State: '', Country: '',
-  paymenttimestamp: 1, paymentdate: '1-1-2026', paymentstatus: true, Phone: '', picture: 'assets/imgs/blank.png',
-  renewaldate: '1-1-2027', whatdo: 'Service Provider', whatsell: 'Listener probe', referal: '', [probeField]: 'present',
-};
-
-beforeAll(() => operatorWrite('PUT', `workers/${probeUid}`, probeWorker));
+beforeAll(() => operatorWrite('PUT', `workers/${probeUid}`, { paymentstatus: true, firstName: 'Probe', whatsell: 'Listener probe' }));
 afterAll(() => operatorWrite('DELETE', `workers/${probeUid}`));
 
 /**
@@ -50,39 +44,13 @@ function parse(text: string): { d?: { a?: string; b?: { p?: unknown; q?: unknown
   }
 }
 
-/**
- * Counts, per delivery, how often the probe worker's record is read out of a snapshot: the search's
- * handler reads every worker's record each time it runs. The SDK builds a record by assigning its
- * fields one by one, so a setter under the probe's field name sees each build; one delivery is one
- * task, ended by a microtask.
- */
-function countRecordReads(field: string): void {
-  const perDelivery: number[] = [];
-  let current: number | undefined;
-  Object.defineProperty(Object.prototype, field, {
-    configurable: true,
-    set(this: object, value: unknown) {
-      Object.defineProperty(this, field, { value, writable: true, enumerable: true, configurable: true });
-      if (current === undefined) {
-        current = perDelivery.push(0) - 1;
-        queueMicrotask(() => (current = undefined));
-      }
-      perDelivery[current]++;
-    },
-  });
-  (window as unknown as { recordReads: number[] }).recordReads = perDelivery;
-}
-
-const recordReads = (page: Page) => page.evaluate(() => (window as unknown as { recordReads: number[] }).recordReads.slice());
-const clearRecordReads = (page: Page) => page.evaluate(() => void (window as unknown as { recordReads: number[] }).recordReads.splice(0));
-
-/** From the slides through the welcome screen to the search, shown with its list arrived. */
-async function openSearchFromSlides(page: Page) {
+/** From the slides through the welcome screen to the search, a trade typed and its rows arrived. */
+async function searchFromSlides(page: Page) {
   await visiblePage(page, 'page-home').locator('swiper-slide').first().getByText('skip').click();
   await visiblePage(page, 'page-welcome').getByText('Search').click();
   const search = visiblePage(page, 'page-search');
-  await expect.poll(() => search.locator('ion-searchbar input').isVisible()).toBe(true);
-  await expect.poll(() => search.locator('.results-line ion-spinner').count()).toBe(0);
+  await search.locator('ion-searchbar input').fill('e');
+  await expect.poll(() => search.locator('.results-line').textContent()).toMatch(/workers? found|No workers match/);
 }
 
 /** A tap on the shown Home tab leads back to the slides, and the search screen is discarded. */
@@ -93,26 +61,22 @@ async function leaveSearch(page: Page) {
 }
 
 describe('the search screen, opened and left again and again', () => {
-  it('holds no listen for the listing once left, and a change reaches only the screen shown', { timeout: 180_000 }, async () => {
+  it('holds no listen once left, and while shown only the trades it follows', { timeout: 180_000 }, async () => {
     const { page } = await openApp('about:blank');
     const listens = watchListens(page);
-    await page.addInitScript(countRecordReads, probeField);
     await page.goto('/');
 
     for (let round = 0; round < 20; round++) {
-      await openSearchFromSlides(page);
+      await searchFromSlides(page);
       await leaveSearch(page);
     }
-    expect(listens.sent('/workers')).toBeGreaterThan(0);
-    await expect.poll(() => listens.held('/workers')).toBe(0);
+    expect(listens.sent(`/${searchRowsPath}`)).toBeGreaterThan(0);
+    const heldOfSearch = () => derivedRoots.reduce((sum, root) => sum + listens.held(`/${root}`), 0);
+    await expect.poll(heldOfSearch).toBe(0);
 
-    await openSearchFromSlides(page);
-    expect(listens.held('/workers')).toBe(1);
-    await clearRecordReads(page);
-    await operatorWrite('PATCH', `workers/${probeUid}`, { Address: 'changed while the 21st search is open' });
-    await expect.poll(() => recordReads(page)).not.toEqual([]);
-    await page.waitForTimeout(300);
-    // Other journeys change the listing too: each delivery, whatever brought it, runs one handler.
-    expect(new Set(await recordReads(page))).toEqual(new Set([1]));
+    await searchFromSlides(page);
+    // Rows are read a page at a time, each read ended once answered; the trades stay followed.
+    await expect.poll(() => [listens.held(`/${searchRowsPath}`), listens.held(`/${tradesPath}`)]).toEqual([0, 1]);
+    expect(listens.sent('/workers')).toBe(0);
   });
 });

@@ -35,16 +35,39 @@ const pick = (page: Page, select: 'country' | 'state' | 'city', option: { label?
 const options = (page: Page, select: 'country' | 'state' | 'city') =>
   screen(page).locator(`select.${select} option`).allTextContents();
 
-/** Only this file's workers: the server is shared with the other journeys. */
+const phones = new Set(Object.values(directory).map((record) => record.Phone));
+
+/** The drawn rows' phone and name lines. */
+const drawnRows = (page: Page) =>
+  screen(page).locator('.row').evaluateAll((rows) => rows.map((row) => [row.querySelector('p:nth-child(2)')?.textContent ?? '', row.querySelector('p:nth-child(3)')?.textContent ?? '']));
+
+/** Only this file's workers, told by their phones: the server is shared with the other journeys, some of the same names. */
 async function shownNames(page: Page) {
   await page.waitForTimeout(50);
-  return (await rowNames(page)).filter((name) => paidNames.includes(name) || /Unpaid|True/.test(name));
+  return (await drawnRows(page)).filter(([phone]) => phones.has(phone)).map(([, name]) => name);
+}
+
+/** This file's workers among all the rows, the list scrolled from top to bottom as it draws only those in view. */
+async function allShownNames(page: Page) {
+  const viewport = screen(page).locator('cdk-virtual-scroll-viewport');
+  const seen = new Map<string, string>();
+  for (let step = 0; step < 50; step++) {
+    for (const [phone, name] of await drawnRows(page)) if (phones.has(phone)) seen.set(phone, name);
+    const atEnd = await viewport.evaluate((element) => {
+      element.scrollTop += element.clientHeight;
+      return element.scrollTop + element.clientHeight >= element.scrollHeight;
+    });
+    await page.waitForTimeout(100);
+    // At the end of the rows read so far the next page is on its way.
+    if (atEnd && (await page.waitForTimeout(400), await viewport.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight))) break;
+  }
+  for (const [phone, name] of await drawnRows(page)) if (phones.has(phone)) seen.set(phone, name);
+  return Object.entries(directory).flatMap(([, record]) => (seen.has(record.Phone) ? [seen.get(record.Phone)!] : []));
 }
 
 async function openSearch() {
   const session = await openApp('/tabs/home/search');
   await expect.poll(() => screen(session.page).locator('ion-searchbar input').isVisible()).toBe(true);
-  await session.page.waitForTimeout(500); // the first delivery of the live list
   return session;
 }
 
@@ -54,7 +77,7 @@ describe('search screen', () => {
     expect(await rowNames(page)).toEqual([]);
     await searchFor(page, 'p');
     await searchFor(page, '');
-    await expect.poll(() => shownNames(page)).toEqual(paidNames);
+    await expect.poll(() => allShownNames(page)).toEqual(paidNames);
   });
 
   it('matches the trade text whatever its case, as one unbroken run', async () => {
@@ -113,7 +136,7 @@ describe('search screen', () => {
   it('lists a worker who pays while the screen is open only after the next change', async () => {
     const { page } = await openSearch();
     await searchFor(page, 'welder');
-    await expect.poll(() => shownNames(page)).toEqual([]);
+    await expect.poll(() => screen(page).locator('.results-line').textContent()).toContain('No workers match.');
     await operatorWrite('PATCH', 'workers/e2e-search-u', { paymentstatus: true });
     await page.waitForTimeout(500);
     expect(await shownNames(page)).toEqual([]);
@@ -127,7 +150,7 @@ describe('search screen', () => {
     await pick(page, 'country', { label: 'Nigeria' });
     await searchFor(page, 'Paint');
     await expect.poll(() => shownNames(page)).toEqual(['Obi Ada']);
-    await screen(page).locator('.row', { hasText: 'Obi Ada' }).click();
+    await screen(page).locator('.row', { hasText: directory['e2e-search-a'].Phone }).click();
 
     const detail = visiblePage(page, 'page-detail');
     await expect.poll(() => detail.locator('ion-title').textContent()).toBe('Obi Ada');
@@ -144,10 +167,10 @@ describe('search screen', () => {
   });
 });
 
-describe('search screen while the list is on its way', () => {
+describe('search screen while its rows are on their way', () => {
   const line = (page: Page) => screen(page).locator('.results-line');
 
-  it('shows the hint, then answers a trade typed before the list arrived, then counts', async () => {
+  it('shows the hint and reads nothing until a change, then a spinner until its rows arrive, then counts', async () => {
     const session = await openApp('/tabs/home/welcome');
     const { page } = session;
     // Hold what the database sends until released, as a slow network would.
@@ -159,11 +182,12 @@ describe('search screen while the list is on its way', () => {
     });
     await page.goto('/tabs/home/search');
     await expect.poll(() => line(page).textContent()).toContain('Type a trade or pick a place to see workers.');
-    expect(await line(page).locator('ion-spinner').count()).toBe(1);
+    expect(await line(page).locator('ion-spinner').count()).toBe(0);
 
     await searchFor(page, 'tiler');
     await page.waitForTimeout(300);
     expect((await line(page).textContent())?.trim()).toBe('');
+    expect(await line(page).locator('ion-spinner').count()).toBe(1);
     expect(await rowNames(page)).toEqual([]);
 
     holding = false;

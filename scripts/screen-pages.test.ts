@@ -35,7 +35,8 @@ function stats(): BuildStats {
 describe("a screen's preloads", () => {
   it("are its chunk's static imports at any depth, without main's own, and the backend client for a screen that opens it", () => {
     const preloads = screenPreloads(stats());
-    expect(preloads.get('search')).toEqual(['search-CCCC3333.js', 'catalogue-DDDD4444.js', 'backend-FFFF6666.js', 'sdk-GGGG7777.js']);
+    expect(preloads.get('search')).toEqual(['search-CCCC3333.js', 'catalogue-DDDD4444.js']);
+    expect(preloads.get('profile')).toEqual(['profile-ZZZZ0000.js', 'backend-FFFF6666.js', 'sdk-GGGG7777.js']);
     expect(preloads.get('about')).toEqual(['about-ZZZZ0000.js']);
     expect([...preloads.keys()]).toEqual([...screensWithPages]);
   });
@@ -66,6 +67,6 @@ describe('writing the screen pages', () => {
     writeFileSync(path.join(dir, 'stats.json'), JSON.stringify(stats()));
     expect(writeScreenPages(dir, path.join(dir, 'stats.json'))).toBe(screensWithPages.length);
     expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(index);
-    expect(readFileSync(path.join(dir, 'index.search.html'), 'utf8')).toContain('<link rel="modulepreload" href="sdk-GGGG7777.js"></head>');
+    expect(readFileSync(path.join(dir, 'index.search.html'), 'utf8')).toContain('<link rel="modulepreload" href="catalogue-DDDD4444.js"></head>');
   });
 });

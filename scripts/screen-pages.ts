@@ -15,7 +15,7 @@ export interface BuildStats {
 export const screensWithPages = ['about', 'contact', 'detail', 'login', 'payment', 'profile', 'register', 'resetpassword', 'search', 'welcome'] as const;
 
 /** Screens that talk to the backend as they open, so its client is wanted at once too. */
-const screensOpeningTheBackend: ReadonlySet<string> = new Set(['payment', 'profile', 'search']);
+const screensOpeningTheBackend: ReadonlySet<string> = new Set(['payment', 'profile']);
 const backendClientSource = 'src/backend/firebase-project.ts';
 
 /** An output file and every file it imports statically, at any depth. */

@@ -1,6 +1,6 @@
 // `rebuild-listing`: the public listing and the search's derived data made again from `workers/`,
 // for a project whose derived data is missing or was changed by hand.
-import { derivedEntries, derivedRoots } from '../../domain/search-index.ts';
+import { derivedEntries, derivedRoots, searchRowsPath } from '../../domain/search-index.ts';
 import { defineCommand } from './command.ts';
 import { formatJson } from './output.ts';
 import type { OperatorTarget } from './target.ts';
@@ -32,7 +32,7 @@ export async function rebuildListing(target: OperatorTarget): Promise<RebuildSum
     await target.update(batch);
     writes++;
   }
-  const listed = [...entries.keys()].filter((path) => path.startsWith(`${derivedRoots[0]}/`)).length;
+  const listed = [...entries.keys()].filter((path) => path.startsWith(`${searchRowsPath}/`)).length;
   return { listed, writes };
 }
 

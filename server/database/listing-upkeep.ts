@@ -9,13 +9,12 @@ import type { DatabaseCore } from './database.ts';
 import type { OperatorDoor } from './operator.ts';
 
 const workersRoot = 'workers';
-const searchRowsKeys = searchRowsPath.split('/');
 
 export function keepDerivedData(core: DatabaseCore, door: OperatorDoor, onFailure: (error: Error) => void): void {
   const read = (path: string) => core.tree.get(path.split('/'));
   core.follow((changes) => {
     for (const uid of touchedWorkers(changes, core)) {
-      const stored = listingOfRow(core.tree.get([...searchRowsKeys, uid]));
+      const stored = listingOfRow(core.tree.get([searchRowsPath, uid]));
       const update = derivedUpdate(uid, stored, publicListingOf(core.tree.get([workersRoot, uid])));
       if (update) door.update([], withCountsFrom(update, read)).catch(onFailure);
     }
@@ -32,7 +31,7 @@ function touchedWorkers(changes: readonly WriteChange[], core: DatabaseCore): Se
     }
     if (path.length === 1 && path[0] !== workersRoot) continue;
     for (const uid of keysOf(core.tree.get([workersRoot]))) uids.add(uid);
-    for (const uid of keysOf(core.tree.get(searchRowsKeys))) uids.add(uid);
+    for (const uid of keysOf(core.tree.get([searchRowsPath]))) uids.add(uid);
   }
   return uids;
 }

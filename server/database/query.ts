@@ -95,14 +95,56 @@ export function inRange(params: QueryParams, key: string, child: Json): boolean 
   return true;
 }
 
+/**
+ * The one child value a range admits when both its ends name the same text, number or boolean
+ * (an equality, perhaps from after a key): children are then matched by that value alone first,
+ * without ordering each of them.
+ */
+function singleValue(params: QueryParams): string | number | boolean | undefined {
+  const { orderBy, startAt, endAt } = params;
+  if (orderBy.kind !== 'child' || !startAt || !endAt || !endAt.inclusive || endAt.key !== undefined) return undefined;
+  const value = startAt.value;
+  if (value === null || typeof value === 'object' || value !== endAt.value) return undefined;
+  return startAt.inclusive || startAt.key !== undefined ? value : undefined;
+}
+
 /** The keys of the query's result among `children` (a node's value at the queried location). */
 export function resultKeys(params: QueryParams, children: Json): string[] {
   if (!isObject(children)) return [];
-  const keys = Object.keys(children).filter((key) => inRange(params, key, children[key] as Json));
+  const only = singleValue(params);
+  const inside = (key: string) => inRange(params, key, children[key] as Json);
+  const keys =
+    only === undefined || params.orderBy.kind !== 'child'
+      ? Object.keys(children).filter(inside)
+      : matchingKeys(children, params.orderBy.path, only).filter(inside);
   if (!params.limit || keys.length <= params.limit.count) return keys;
-  const posts = keys.map((key) => postOf(params, key, children[key] as Json)).sort(comparePosts);
-  const window = params.limit.from === 'first' ? posts.slice(0, params.limit.count) : posts.slice(-params.limit.count);
-  return window.map((post) => post.key);
+  const posts = keys.map((key) => postOf(params, key, children[key] as Json));
+  return firstPosts(posts, params.limit.count, params.limit.from).map((post) => post.key);
+}
+
+function matchingKeys(children: JsonObject, path: string[], value: string | number | boolean): string[] {
+  const keys: string[] = [];
+  for (const key of Object.keys(children)) if (valueAt(children[key] as Json, path) === value) keys.push(key);
+  return keys;
+}
+
+/** The first (or last) `count` posts in order, without ordering all of them. */
+function firstPosts(posts: Post[], count: number, from: 'first' | 'last'): Post[] {
+  const sign = from === 'first' ? 1 : -1;
+  const kept: Post[] = [];
+  for (const post of posts) {
+    if (kept.length === count && sign * comparePosts(post, kept[count - 1]) >= 0) continue;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (sign * comparePosts(kept[middle], post) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, post);
+    if (kept.length > count) kept.pop();
+  }
+  return from === 'first' ? kept : kept.reverse();
 }
 
 /** The query's result as a value: the matching children whole, or null when none match. */

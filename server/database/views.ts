@@ -6,7 +6,7 @@ import { childOf, isObject, type JsonObject, setChild } from '../json-node.ts';
 import { dataPush } from './messages.ts';
 import { childrenHash, nodeHash } from './node-hash.ts';
 import { isPrefix, pathToString } from './path.ts';
-import { inRange, type Query, resultKeys, resultValue } from './query.ts';
+import { inRange, type Query, resultKeys } from './query.ts';
 
 export interface Listener {
   send(message: string): void;
@@ -136,8 +136,13 @@ class QueryView extends View {
     return this.query!.params;
   }
 
+  /** The result as the members say, which every write keeps current: no second pass over the children. */
   protected currentValue(): Json {
-    return resultValue(this.params, this.tree.get(this.path));
+    if (this.members.size === 0) return null;
+    const children = this.tree.get(this.path);
+    const result: JsonObject = {};
+    for (const key of this.members) setChild(result, key, childOf(children, key));
+    return result;
   }
 
   protected reset(): void {

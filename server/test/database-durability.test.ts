@@ -24,7 +24,7 @@ describe('database durability', () => {
     ['a branch replaced by a scalar and back', [['p', '/b/x/y', 1], ['p', '/b', 5], ['p', '/b/z', { q: 1 }]], { b: { z: { q: 1 } } }],
     ['a root scalar, then a tree', [['p', '/', 7], ['m', '/', { 'r/s': 1, t: 2 }]], { r: { s: 1 }, t: 2 }],
     ['deletes pruning empty parents', [['p', '/w/a/b/c', 1], ['p', '/w/a/b/c', null], ['p', '/k', 1]], { k: 1 }],
-    ['a multi-path update', [['m', '/', { 'workers/a/paymentstatus': true, 'referals/c/u': { validity: false } }]], { workers: { a: { paymentstatus: true } }, referals: { c: { u: { validity: false } } }, search: { rows: { a: { p: true } }, total: 1 } }],
+    ['a multi-path update', [['m', '/', { 'workers/a/paymentstatus': true, 'referals/c/u': { validity: false } }]], { workers: { a: { paymentstatus: true } }, referals: { c: { u: { validity: false } } }, searchRows: { a: { p: true } }, searchTotal: 1 }],
   ];
   it.each(sequences)('reloads %s exactly', async (_name, writes, expected) => {
     const dataDir = tempDir();

@@ -284,7 +284,7 @@ describe('import into a fresh data directory', () => {
     // Derived again from the imported records, rewritten pictures included.
     const door = target.backend.operator;
     for (const uid of paid) expect(await door.read(['listing', uid])).toEqual(publicListingOf(await door.read(['workers', uid])));
-    expect(await door.read(['search', 'total'])).toBe(paid.length);
+    expect(await door.read(['searchTotal'])).toBe(paid.length);
   });
 
   it('serves every photo from its rewritten picture URL', async () => {

@@ -3,8 +3,8 @@
 import { ref, update } from 'firebase/database';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicListingOf } from '../../domain/public-listing.ts';
-import { derivedEntries, derivedUpdate, withIncrements } from '../../domain/search-index.ts';
+import { publicListingOf, publicListingRoot } from '../../domain/public-listing.ts';
+import { countsPath, derivedEntries, derivedUpdate, longTradesPath, placeTradesPath, searchRowsPath, totalPath, tradesPath, withIncrements } from '../../domain/search-index.ts';
 import { signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
 let server: TestBackend;
@@ -22,13 +22,10 @@ async function storedEntries(backend: TestBackend): Promise<Map<string, unknown>
     if (depth === 0 || typeof node !== 'object' || node === null) return void entries.set(prefix, node);
     for (const [key, child] of Object.entries(node)) put(`${prefix}/${key}`, child, depth - 1);
   };
-  put('listing', await door.read(['listing']), 1);
-  put('search/rows', await door.read(['search', 'rows']), 1);
-  put('search/trades', await door.read(['search', 'trades']), 1);
-  put('search/longTrades', await door.read(['search', 'longTrades']), 1);
-  put('search/counts', await door.read(['search', 'counts']), 2);
-  const total = await door.read(['search', 'total']);
-  if (total !== null) entries.set('search/total', total);
+  for (const root of [publicListingRoot, searchRowsPath, tradesPath, longTradesPath, countsPath]) put(root, await door.read([root]), 1);
+  put(placeTradesPath, await door.read([placeTradesPath]), 2);
+  const total = await door.read([totalPath]);
+  if (total !== null) entries.set(totalPath, total);
   for (const [path, value] of entries) if (value === null) entries.delete(path);
   return entries;
 }
@@ -85,7 +82,7 @@ describe('derived data upkeep', () => {
       }
       const hosted = await storedEntries(hostedLike);
       for (const [path, value] of hosted) if (value === 0) hosted.delete(path);
-      for (const path of hosted.keys()) if (path.startsWith('search/longTrades/') && !hosted.has(path.replace('longTrades', 'trades'))) hosted.delete(path);
+      for (const path of hosted.keys()) if (path.startsWith(`${longTradesPath}/`) && !hosted.has(path.replace(longTradesPath, tradesPath))) hosted.delete(path);
       expect(hosted, name).toEqual(await fromScratch(server));
       before = workers;
     }
@@ -103,7 +100,7 @@ describe('derived data upkeep', () => {
   });
 
   it('is made again from workers/ by the operator tool, through the running server', async () => {
-    await rest('PATCH', '', { 'listing/ghost': { firstName: 'Gone' }, 'search/total': 99, 'search/rows/w2': null, 'search/trades/Tiler': 5 });
+    await rest('PATCH', '', { 'listing/ghost': { firstName: 'Gone' }, [totalPath]: 99, [`${searchRowsPath}/w2`]: null, [`${tradesPath}/Tiler`]: 5 });
     const run = await new Promise<string>((resolve, reject) =>
       execFile(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'rebuild-listing', '--data-dir', server.dataDir, '--json'], { cwd: process.cwd() }, (error, stdout, stderr) =>
         error ? reject(new Error(stderr)) : resolve(stdout),

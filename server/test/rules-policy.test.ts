@@ -94,11 +94,12 @@ describe('legitimate calls of the app are allowed', () => {
     ['the paid query, signed in', user('unpaid'), 'workers', paidQuery],
     ['the paid query, as a visitor', null, 'workers', paidQuery],
     ['one listed worker, as a visitor', null, 'listing/paid', null],
-    ['a page of search rows in key order', null, 'search/rows', firstOf({ ...byKey, startAt: { value: 'k', inclusive: false } }, 200)],
-    ['a page of one bucket', null, 'search/rows', firstOf(equalTo('tcs', 'Tiler|Nigeria|Lagos'), 50)],
-    ['the distinct trades', null, 'search/trades', null],
-    ['one count', null, 'search/counts/cs/Nigeria|Lagos', null],
-    ['the total', null, 'search/total', null],
+    ['a page of search rows in key order', null, 'searchRows', firstOf({ ...byKey, startAt: { value: 'k', inclusive: false } }, 200)],
+    ['a page of one bucket', null, 'searchRows', firstOf(equalTo('tcs', 'Tiler|Nigeria|Lagos'), 50)],
+    ['the distinct trades', null, 'searchTrades', null],
+    ['one count', null, 'searchCounts/cs:Nigeria|Lagos', null],
+    ["one place's trade counts", null, 'searchPlaceTrades/cs:Nigeria|Lagos', null],
+    ['the total', null, 'searchTotal', null],
   ])('read: %s', (_name, auth, path, query) => {
     expect(canRead(auth, path, query)).toBe(true);
   });
@@ -185,13 +186,13 @@ describe('attacks are refused', () => {
     ['own payment', user('paid'), 'payments/paid', null],
     ['the root', user('paid'), '', null],
     ['the whole listing', null, 'listing', null],
-    ['every search row at once', null, 'search/rows', null],
-    ['every search row in key order', null, 'search/rows', byKey],
-    ['a page of search rows too long', null, 'search/rows', firstOf(byKey, 201)],
-    ['search rows by another field', null, 'search/rows', firstOf(equalTo('Phone', '0803'), 10)],
-    ['one search row by uid', null, 'search/rows/paid', null],
-    ['every count at once', null, 'search/counts', null],
-    ['the whole search branch', null, 'search', null],
+    ['every search row at once', null, 'searchRows', null],
+    ['every search row in key order', null, 'searchRows', byKey],
+    ['a page of search rows too long', null, 'searchRows', firstOf(byKey, 201)],
+    ['search rows by another field', null, 'searchRows', firstOf(equalTo('Phone', '0803'), 10)],
+    ['one search row by uid', null, 'searchRows/paid', null],
+    ['every count at once', null, 'searchCounts', null],
+    ["every place's trade counts at once", null, 'searchPlaceTrades', null],
   ])('read: %s', (_name, auth, path, query) => {
     expect(canRead(auth, path, query)).toBe(false);
   });

@@ -2,10 +2,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { settings } from '../app/credentials';
 import { pageHost, type BackendHost } from '../app/settings';
 import type { BackendProject } from './firebase-project';
-import { BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
+import { BackendUser, DataRef, EqualToQuery, PageQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
 export { DataRef } from './backend-types';
-export type { BackendUser, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
+export type { BackendUser, EqualToQuery, PageQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
 /**
  * The app's one facade over authentication, the realtime database and file storage. Every
@@ -31,6 +31,9 @@ export abstract class BackendClient {
     return new DataRef(path);
   }
 
+  /** Opens the database's connection ahead of a first read, so the read need not wait for it. */
+  abstract connect(): void;
+
   /** Replaces the node with `value`. */
   abstract set(at: DataRef, value: object): Promise<void>;
   /** Merges the named fields into the node, creating it when absent. */
@@ -44,6 +47,8 @@ export abstract class BackendClient {
   abstract onValue(at: DataRef, listener: (snapshot: ValueSnapshot) => void, refused?: () => void): Unsubscribe;
   /** Live value of a query: the matching children, in order of the field, ties by key; ended as `onValue`. */
   abstract onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
+  /** Live value of one page of children in key order; ended as `onValue`. */
+  abstract onPageValue(at: PageQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe;
 
   abstract uploadBase64(path: string, base64: string, contentType: string): Promise<void>;
   abstract downloadUrl(path: string): Promise<string>;
@@ -131,6 +136,10 @@ export class FirebaseBackendClient extends BackendClient {
     await (await this.open()).sendPasswordResetEmail(email);
   }
 
+  connect(): void {
+    void this.open().then((project) => project.connect());
+  }
+
   set(at: DataRef, value: object): Promise<void> {
     return refuseAbsentFields(at, value) ?? this.open().then((project) => project.set(at, value));
   }
@@ -154,6 +163,10 @@ export class FirebaseBackendClient extends BackendClient {
 
   onQueryValue(at: EqualToQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
     return this.live((project) => project.onQueryValue(at, listener, (error) => logCancelled(at.path, error)));
+  }
+
+  onPageValue(at: PageQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
+    return this.live((project) => project.onPageValue(at, listener, (error) => logCancelled(at.path, error)));
   }
 
   /**

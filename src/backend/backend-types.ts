@@ -30,3 +30,16 @@ export interface EqualToQuery {
   readonly orderByChild: string;
   readonly equalTo: string | number | boolean | null;
 }
+
+/**
+ * One page of the children of `path` in key order: all of them, or (with `orderByChild`) those
+ * whose child field equals `equalTo`, whose ties come in key order too. `startAfterKey` starts the
+ * page after that child.
+ */
+export interface PageQuery {
+  readonly path: string;
+  readonly orderByChild?: string;
+  readonly equalTo?: string;
+  readonly startAfterKey?: string;
+  readonly limitToFirst: number;
+}

@@ -18,21 +18,26 @@ import {
 } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
+  endAt,
   equalTo,
   forceWebSockets,
   get,
   getDatabase,
   onValue,
+  limitToFirst,
   orderByChild,
+  orderByKey,
   query,
   ref,
   set,
+  startAfter,
   update,
   type DataSnapshot,
+  type QueryConstraint,
 } from 'firebase/database';
 import { AppSettings, type BackendHost } from '../app/settings';
 import type { FileStorage } from './file-storage';
-import type { BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot } from './backend-types';
+import type { BackendUser, DataRef, EqualToQuery, PageQuery, Unsubscribe, ValueSnapshot } from './backend-types';
 
 function toUser(user: User): BackendUser {
   return { uid: user.uid, email: user.email };
@@ -48,6 +53,16 @@ function toSnapshot(snapshot: DataSnapshot): ValueSnapshot {
       });
     },
   };
+}
+
+/** A page as the SDK's query: a bucket by its field's value from after a key, or children by key. */
+function pageConstraints(at: PageQuery): QueryConstraint[] {
+  const limit = limitToFirst(at.limitToFirst);
+  const after = at.startAfterKey;
+  if (at.orderByChild === undefined) return [orderByKey(), ...(after === undefined ? [] : [startAfter(after)]), limit];
+  const value = at.equalTo ?? null;
+  const range = after === undefined ? [equalTo(value)] : [startAfter(value, after), endAt(value)];
+  return [orderByChild(at.orderByChild), ...range, limit];
 }
 
 let websocketsForced = false;
@@ -111,6 +126,8 @@ export function openProject(settings: AppSettings, localHost: BackendHost) {
       await updatePassword(user, newPassword);
     },
     sendPasswordResetEmail: (email: string) => sendPasswordResetEmail(auth, email),
+    // The database client connects when its first reference is made.
+    connect: () => void ref(database),
     set: (at: DataRef, value: unknown) => set(dbRef(at), value),
     update: (at: DataRef, fields: Record<string, unknown>) => update(dbRef(at), fields),
     read: async (at: DataRef): Promise<unknown> => (await get(dbRef(at))).val(),
@@ -120,6 +137,8 @@ export function openProject(settings: AppSettings, localHost: BackendHost) {
       const equal = query(ref(database, at.path), orderByChild(at.orderByChild), equalTo(at.equalTo));
       return onValue(equal, (snapshot) => listener(toSnapshot(snapshot)), onCancel);
     },
+    onPageValue: (at: PageQuery, listener: (snapshot: ValueSnapshot) => void, onCancel: (error: Error) => void): Unsubscribe =>
+      onValue(query(ref(database, at.path), ...pageConstraints(at)), (snapshot) => listener(toSnapshot(snapshot)), onCancel),
     uploadBase64: async (path: string, base64: string, contentType: string) => (await fileStorage()).uploadBase64(path, base64, contentType),
     downloadUrl: async (path: string) => (await fileStorage()).downloadUrl(path),
   };

@@ -1,4 +1,5 @@
-import { BackendClient, BackendUser, DataRef, EqualToQuery, Unsubscribe, ValueSnapshot, fieldWithoutValue } from '../backend-client';
+import { compareKeys } from '../../../domain/database-key';
+import { BackendClient, BackendUser, DataRef, EqualToQuery, PageQuery, Unsubscribe, ValueSnapshot, fieldWithoutValue } from '../backend-client';
 
 type Tree = Record<string, unknown>;
 
@@ -8,7 +9,7 @@ function snapshotOf(key: string | null, value: unknown): ValueSnapshot {
     value: () => (value === undefined ? null : structuredClone(value)),
     forEachChild(visit) {
       if (value && typeof value === 'object') {
-        for (const childKey of Object.keys(value).sort()) visit(snapshotOf(childKey, (value as Tree)[childKey]));
+        for (const childKey of Object.keys(value).sort(compareKeys)) visit(snapshotOf(childKey, (value as Tree)[childKey]));
       }
     },
   };
@@ -94,6 +95,8 @@ export class FakeBackendClient extends BackendClient {
 
   async sendPasswordResetEmail() {}
 
+  connect(): void {}
+
   async set(at: DataRef, value: object) {
     this.write('set', at, value);
   }
@@ -121,6 +124,19 @@ export class FakeBackendClient extends BackendClient {
         if ((child as Tree)?.[at.orderByChild] === at.equalTo) matching[key] = child;
       }
       listener(snapshotOf(at.path, Object.keys(matching).length ? matching : null));
+    };
+    return this.listen(at.path, deliver);
+  }
+
+  onPageValue(at: PageQuery, listener: (snapshot: ValueSnapshot) => void): Unsubscribe {
+    const deliver = () => {
+      const children = (this.valueAt(at.path) as Tree | undefined) ?? {};
+      const keys = Object.keys(children)
+        .filter((key) => at.orderByChild === undefined || (children[key] as Tree)?.[at.orderByChild] === at.equalTo)
+        .sort(compareKeys)
+        .filter((key) => at.startAfterKey === undefined || compareKeys(key, at.startAfterKey) > 0)
+        .slice(0, at.limitToFirst);
+      listener(snapshotOf(at.path, keys.length ? Object.fromEntries(keys.map((key) => [key, children[key]])) : null));
     };
     return this.listen(at.path, deliver);
   }

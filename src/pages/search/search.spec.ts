@@ -1,26 +1,49 @@
+import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { derivedEntries, derivedRoots } from '../../../domain/search-index';
 import { Navigator } from '../../app/navigation';
 import { FakeNavigator } from '../../app/testing/fakes';
 import { BackendClient } from '../../backend/backend-client';
 import { FakeBackendClient } from '../../backend/testing/fake-backend-client';
-import { inOwnInjector } from '../../backend/testing/own-injector';
+import { DirectorySearch, SEARCH_PAGE_ROWS } from './directory-search';
 import { SearchPage, resultsLine, searchHint } from './search';
 
 const ada = { firstName: 'Ada', lastName: 'Obi', whatsell: 'Paint Seller', Country: 'Nigeria', State: 'Lagos', City: 'Ikeja', paymentstatus: true };
 const kofi = { firstName: 'Kofi', lastName: 'Mensah', whatsell: 'Tiler', Country: 'Ghana', State: 'Ashanti', City: 'Kumasi', paymentstatus: true };
 
+/** The workers with what the server derives from them beside. */
+function treeOf(workers: Record<string, object>): Record<string, unknown> {
+  const tree: Record<string, unknown> = { workers };
+  for (const [path, value] of derivedEntries(workers)) {
+    const keys = path.split('/');
+    let node = tree;
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>;
+    node[keys.at(-1)!] = value;
+  }
+  return tree;
+}
+
 describe('SearchPage', () => {
   let backend: FakeBackendClient;
   let navigator: FakeNavigator;
   let page: SearchPage;
-  const delivered = () => new Promise((resolve) => setTimeout(resolve));
   const session = () => Object.fromEntries(Object.entries(window.sessionStorage));
+  const names = () => page.newWorkerList()?.map((worker) => worker.firstName);
+  const workers = { a: ada, k: kofi, u: { ...ada, firstName: 'Unpaid', paymentstatus: false } };
 
-  beforeEach(async () => {
+  /** A screen in an injector of its own, with its own search, as the router makes it; `destroy` leaves it. */
+  function openScreen(pageRows = 40): { page: SearchPage; destroy: () => void } {
+    const injector = createEnvironmentInjector([DirectorySearch, { provide: SEARCH_PAGE_ROWS, useValue: pageRows }], TestBed.inject(EnvironmentInjector));
+    const screen = runInInjectionContext(injector, () => new SearchPage());
+    screen.ngOnInit();
+    return { page: screen, destroy: () => injector.destroy() };
+  }
+
+  beforeEach(() => {
     window.sessionStorage.clear();
     backend = new FakeBackendClient();
-    backend.tree = { workers: { a: ada, k: kofi, u: { ...ada, firstName: 'Unpaid', paymentstatus: false } } };
+    backend.tree = treeOf(workers);
     navigator = new FakeNavigator();
     TestBed.configureTestingModule({
       providers: [
@@ -29,110 +52,101 @@ describe('SearchPage', () => {
       ],
     });
     window.sessionStorage.setItem('country', 'Ghana');
-    page = TestBed.runInInjectionContext(() => new SearchPage());
-    page.ngOnInit();
-    await delivered();
+    page = openScreen().page;
   });
 
-  it('holds the paid workers, empties the session store once loaded, and shows no rows before a change', () => {
-    expect(page.loadedWorkerList?.map((worker) => worker.firstName)).toEqual(['Ada', 'Kofi']);
+  it('shows the hint and no rows at opening, reads nothing, and empties the session store', async () => {
+    await new Promise((resolve) => setTimeout(resolve));
     expect(page.newWorkerList()).toBeUndefined();
+    expect([page.loading(), resultsLine(undefined)]).toEqual([false, searchHint]);
+    expect(backend.liveReads.values).toEqual([]);
     expect(session()).toEqual({});
   });
 
-  it('runs the filter with the stored criteria on every change, each pick resetting what follows it', () => {
+  it('runs the filter with the stored criteria on every change, each pick resetting what follows it', async () => {
     page.getItems('t');
-    expect(page.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Ada', 'Kofi']);
+    expect(page.loading()).toBe(true);
+    await vi.waitFor(() => expect(names()).toEqual(['Ada', 'Kofi']));
     expect(session()).toEqual({ searchparam: 't' });
 
     page.onCountryChange('Benin Republic');
     expect(page.states()).toHaveLength(12);
-    expect(page.newWorkerList()).toEqual([]);
+    await vi.waitFor(() => expect(page.newWorkerList()).toEqual([]));
 
     page.onCountryChange('Nigeria');
     page.onStateChange('Lagos');
     expect(page.cities()[0]).toBeDefined();
     page.onCityChange('Ikeja');
     expect(session()).toEqual({ searchparam: 't', searchcountry: 'Nigeria', searchstate: 'Lagos', searchcity: 'Ikeja' });
-    expect(page.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Ada']);
+    await vi.waitFor(() => expect(names()).toEqual(['Ada']));
 
     page.onCountryChange('Ghana');
     expect(session()).toEqual({ searchparam: 't', searchcountry: 'Ghana', searchstate: '', searchcity: '' });
     expect(page.cities()).toEqual([]);
     expect([page.state, page.city]).toEqual(['Lagos', 'Ikeja']);
-    expect(page.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+    await vi.waitFor(() => expect(names()).toEqual(['Kofi']));
 
     page.getItems(null);
     expect(window.sessionStorage.getItem('searchparam')).toBe('');
   });
 
-  it('keeps its rows when the live list changes, until the next change', async () => {
+  it('keeps its rows when the directory changes, until the next change', async () => {
     page.getItems('');
-    await backend.update(backend.ref('workers/u'), { paymentstatus: true });
-    await delivered();
-    expect(page.loadedWorkerList).toHaveLength(3);
-    expect(page.newWorkerList()).toHaveLength(2);
+    await vi.waitFor(() => expect(names()).toEqual(['Ada', 'Kofi']));
+    const listed = treeOf({ ...workers, u: { ...workers.u, paymentstatus: true } });
+    for (const root of derivedRoots) await backend.set(backend.ref(root), listed[root] as object);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(names()).toEqual(['Ada', 'Kofi']);
     page.getItems('');
-    expect(page.newWorkerList()).toHaveLength(3);
+    await vi.waitFor(() => expect(names()).toEqual(['Ada', 'Kofi', 'Unpaid']));
   });
 
-  it('answers a change made before the list arrived once it arrives, and only that once', async () => {
-    const early = TestBed.runInInjectionContext(() => new SearchPage());
-    expect(early.loading()).toBe(true);
-    early.getItems('tiler');
-    expect(early.newWorkerList()).toEqual([]);
-    await delivered();
-    expect(early.loading()).toBe(false);
-    expect(early.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
-
-    await backend.update(backend.ref('workers/u'), { paymentstatus: true, whatsell: 'Tiler' });
-    await delivered();
-    expect(early.newWorkerList()?.map((worker) => worker.firstName)).toEqual(['Kofi']);
+  it('reads the rows a page at a time, the next when scrolled near the end', async () => {
+    const many = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`w${String(i).padStart(2, '0')}`, { ...kofi, firstName: `K${i}` }]));
+    backend.tree = treeOf(many);
+    const paged = openScreen(12).page;
+    paged.getItems('tiler');
+    await vi.waitFor(() => expect(paged.newWorkerList()).toHaveLength(12));
+    paged.onScrolled(0);
+    await vi.waitFor(() => expect(paged.newWorkerList()).toHaveLength(24));
+    paged.onScrolled(23);
+    await vi.waitFor(() => expect(paged.newWorkerList()?.map((worker) => worker.firstName)).toEqual(Array.from({ length: 36 }, (_, i) => `K${i}`)));
   });
 
-  it('stops following the list once left, even when left before it arrived', async () => {
-    const screens = [inOwnInjector(() => new SearchPage()), inOwnInjector(() => new SearchPage())];
-    expect(backend.liveReads.values).toEqual(['workers', 'workers', 'workers']);
+  it('ends every read once left, even when left before the rows arrived', async () => {
+    const screens = [openScreen(), openScreen()];
+    screens.forEach(({ page: screen }) => screen.getItems('t'));
     screens[1].destroy();
-    await delivered();
-    expect(screens.map(({ value }) => value.loading())).toEqual([false, true]);
-
+    await vi.waitFor(() => expect(screens[0].page.newWorkerList()).toHaveLength(2));
+    expect(screens[1].page.newWorkerList()).toBeUndefined();
     screens[0].destroy();
-    expect(backend.liveReads.values).toEqual(['workers']);
-    await backend.update(backend.ref('workers/u'), { paymentstatus: true });
-    await delivered();
-    expect(screens[0].value.loadedWorkerList).toHaveLength(2);
-    expect(page.loadedWorkerList).toHaveLength(3);
+    expect(backend.liveReads.values).toEqual([]);
   });
 
-  it('says it is offline while the list has not arrived and the device has no network', async () => {
+  it('says it is offline while a change waits for its rows and the device has no network', async () => {
     const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
     window.dispatchEvent(new Event('offline'));
-    const waiting = TestBed.runInInjectionContext(() => new SearchPage());
-    expect(waiting.waitingOffline()).toBe(true);
+    expect(page.waitingOffline()).toBe(false);
+    page.getItems('t');
+    expect(page.waitingOffline()).toBe(true);
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
-    expect(waiting.waitingOffline()).toBe(false);
+    expect(page.waitingOffline()).toBe(false);
     online.mockReturnValue(false);
     window.dispatchEvent(new Event('offline'));
-    await delivered();
-    // Once the list is held, its rows are what the screen shows, offline or not.
-    expect(waiting.waitingOffline()).toBe(false);
+    // Once the rows are held, they are what the screen shows, offline or not.
+    await vi.waitFor(() => expect(page.newWorkerList()).toHaveLength(2));
+    expect(page.waitingOffline()).toBe(false);
     online.mockRestore();
   });
 
-  it('shows no rows for a list that arrives before any change', () => {
-    expect(page.loading()).toBe(false);
-    expect(page.newWorkerList()).toBeUndefined();
-  });
-
-  it.each<[string, unknown[] | undefined, string]>([
+  it.each<[string, number | undefined, string]>([
     ['before any change', undefined, searchHint],
-    ['no match', [], 'No workers match.'],
-    ['one', [ada], '1 worker found'],
-    ['several', [ada, kofi, ada], '3 workers found'],
-  ])('results line: %s', (_name, rows, line) => {
-    expect(resultsLine(rows)).toBe(line);
+    ['no match', 0, 'No workers match.'],
+    ['one', 1, '1 worker found'],
+    ['several', 20_000, '20000 workers found'],
+  ])('results line: %s', (_name, count, line) => {
+    expect(resultsLine(count)).toBe(line);
   });
 
   it('opens the details with the eleven values of the tapped worker, absent fields as nothing', () => {

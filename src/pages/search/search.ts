@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -7,11 +7,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Connectivity } from '../../app/connectivity';
 import { Navigator } from '../../app/navigation';
 import { showBlankPicture } from '../../app/picture-fallback';
-import { BackendClient } from '../../backend/backend-client';
 import { citiesByState, searchCountryOptions, statesByCountry } from '../../catalogue/location-catalogue';
 import { SessionStore } from '../../records/device-store';
-import { WorkerRecord } from '../../../domain/worker-record';
-import { Criterion, filterListing, isEmpty } from './listing-filter';
+import type { PublicListing } from '../../../domain/public-listing';
+import { workerDetails } from '../detail/worker-details';
+import { DirectorySearch, SearchRun } from './directory-search';
+import { Criterion, isEmpty } from './listing-filter';
 
 /** The value of a select's placeholder option, which can never be chosen. */
 export const noChoice = 'null';
@@ -24,22 +25,26 @@ export const searchHint = 'Type a trade or pick a place to see workers.';
 /** Shown in place of the spinner while the list cannot arrive, so the screen does not look empty. */
 export const offlineNotice = 'You are offline. Results will appear when you are back online.';
 
-/** What the line above the rows says of them. */
-export function resultsLine(rows: readonly unknown[] | undefined): string {
-  if (rows === undefined) return searchHint;
-  if (rows.length === 0) return 'No workers match.';
-  return rows.length === 1 ? '1 worker found' : `${rows.length} workers found`;
+/** Rows still to come below the last one in view when the next are read. */
+export const rowsAhead = 20;
+
+/** What the line above the rows says of how many workers match. */
+export function resultsLine(count: number | undefined): string {
+  if (count === undefined) return searchHint;
+  if (count === 0) return 'No workers match.';
+  return count === 1 ? '1 worker found' : `${count} workers found`;
 }
 
-/** The public directory: the live list of paid workers, narrowed by trade text and location. */
+/** The public directory: the paid workers narrowed by trade text and location, read a page at a time. */
 @Component({
   selector: 'page-search',
   imports: [IonHeader, IonContent, IonSearchbar, IonSpinner, ScrollingModule],
+  providers: [DirectorySearch],
   templateUrl: 'search.html',
   styleUrl: 'search.scss',
 })
 export class SearchPage implements OnInit {
-  private readonly backend = inject(BackendClient);
+  private readonly search = inject(DirectorySearch);
   private readonly sessionStore = inject(SessionStore);
   private readonly navigator = inject(Navigator);
   private readonly connectivity = inject(Connectivity);
@@ -49,14 +54,12 @@ export class SearchPage implements OnInit {
   protected readonly noChoice = noChoice;
   protected readonly rowHeight = rowHeight;
 
-  /** The paid workers as the live query delivered them last; absent until the first delivery. */
-  loadedWorkerList?: Partial<WorkerRecord>[];
-  /** True until the live list first arrives. */
-  readonly loading = signal(true);
-  /** A change made while the list was still on its way, to be applied when it arrives. */
-  private changedBeforeArrival = false;
+  /** The search of the last change; none before the first. */
+  private readonly run = signal<SearchRun | undefined>(undefined);
   /** The rows on display; none until the first change of text or pick. */
-  readonly newWorkerList = signal<Partial<WorkerRecord>[] | undefined>(undefined);
+  readonly newWorkerList = computed(() => this.run()?.rows());
+  /** True from a change until its first rows arrive. */
+  readonly loading = computed(() => this.run() !== undefined && this.newWorkerList() === undefined);
   country = noChoice;
   state = noChoice;
   city = noChoice;
@@ -66,25 +69,10 @@ export class SearchPage implements OnInit {
   protected readonly cityIndex = signal(-1);
 
   readonly isEmpty = isEmpty;
-  protected readonly resultsLine = computed(() => resultsLine(this.newWorkerList()));
-  /** Offline before the list first arrived: nothing to show until the network is back. */
+  protected readonly resultsLine = computed(() => resultsLine(this.run()?.count()));
+  /** Offline while a change waits for its rows: nothing to show until the network is back. */
   readonly waitingOffline = computed(() => this.loading() && !this.connectivity.online());
   protected readonly offlineNotice = offlineNotice;
-
-  constructor() {
-    // A screen left is discarded: its copy of the list must stop following the backend with it.
-    const unsubscribe = this.backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (snapshot) => {
-      const workers: Partial<WorkerRecord>[] = [];
-      snapshot.forEachChild((child) => workers.push(child.value() as Partial<WorkerRecord>));
-      this.loadedWorkerList = workers;
-      // Only the first arrival answers a change already made; later ones wait for the next change.
-      if (this.loading()) {
-        this.loading.set(false);
-        if (this.changedBeforeArrival) this.runFilter();
-      }
-    });
-    inject(DestroyRef).onDestroy(unsubscribe);
-  }
 
   ngOnInit(): void {
     this.sessionStore.clear();
@@ -95,10 +83,14 @@ export class SearchPage implements OnInit {
     this.viewport().checkViewportSize();
   }
 
+  /** A first touch of the search bar or a select opens the backend, so the change that follows need not wait for it. */
+  prepare(): void {
+    this.search.prepare();
+  }
+
   protected readonly showBlankPicture = showBlankPicture;
 
   getItems(searchText: string | null | undefined): void {
-    this.initializeItems();
     this.sessionStore.set('searchparam', searchText ?? '');
     this.runFilter();
   }
@@ -138,33 +130,21 @@ export class SearchPage implements OnInit {
     this.onCityChange(select.value);
   }
 
-  showDetails(worker: Partial<WorkerRecord>): void {
-    void this.navigator.openOnTop('detail', {
-      lName: worker.lastName,
-      fName: worker.firstName,
-      picture: worker.picture,
-      country: worker.Country,
-      state: worker.State,
-      city: worker.City,
-      company: worker.Company,
-      address: worker.Address,
-      whatdo: worker.whatdo,
-      whatsell: worker.whatsell,
-      phone: worker.Phone,
-    });
+  showDetails(worker: PublicListing): void {
+    void this.navigator.openOnTop('detail', { ...workerDetails(worker) });
   }
 
-  initializeItems(): void {
-    this.newWorkerList.set(this.loadedWorkerList);
+  /** The list was scrolled to show `firstIndex` on top: the rows after it are read before they are needed. */
+  onScrolled(firstIndex: number): void {
+    const rows = this.newWorkerList();
+    if (rows && firstIndex + rowsAhead >= rows.length) this.run()?.loadMore();
   }
 
   doSearch(searchText: Criterion, country: Criterion, state: Criterion, city: Criterion): void {
-    this.initializeItems();
-    this.newWorkerList.set(filterListing(this.loadedWorkerList, searchText, country, state, city));
+    this.run.set(this.search.search(searchText, country, state, city));
   }
 
   private runFilter(): void {
-    if (this.loading()) this.changedBeforeArrival = true;
     const stored = this.sessionStore;
     this.doSearch(stored.get('searchparam'), stored.get('searchcountry'), stored.get('searchstate'), stored.get('searchcity'));
   }

@@ -1,0 +1,157 @@
+// The search over the server's derived rows finds exactly what the listing filter keeps over the
+// whole public list, through the real SDK against the embedded backend: the same rows in the same
+// order and the same line above them, for every kind of criterion and the awkward values.
+import { Injector } from '@angular/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compareKeys } from '../../../domain/database-key';
+import { publicListingOf, type PublicListing } from '../../../domain/public-listing';
+import { startTestBackend, type TestBackend } from '../../../server/test/harness';
+import { BackendClient, type ValueSnapshot } from '../../backend/backend-client';
+import { createAppInjector, type AppInjector } from '../../testing/app-injector';
+import { DirectorySearch, SEARCH_PAGE_ROWS, type SearchRun } from './directory-search';
+import { Criterion, filterListing } from './listing-filter';
+import { resultsLine } from './search';
+
+const places: [unknown, unknown, unknown][] = [
+  ['Nigeria', 'Plateau', 'Jos'],
+  ['Nigeria', 'Plateau', 'Bukuru'],
+  ['Nigeria', 'plateau', 'Jos'],
+  ['Benin Republic', 'Plateau ', 'Pobè'],
+  ['Benin Republic', 'Plateau ', ''],
+  ['Nigeria', 'Borno', 'Askira/Uba'],
+  ['Nigeria', 'Enugu', ''],
+  ['Ghana', 'Ashanti', 'Jos'],
+  ['Atlantis', 'Deep', 'Reef'],
+  ['null', 'null', 'null'],
+  ['', '', ''],
+  ['Togo', 7, 'Lomé'],
+];
+const trades: unknown[] = ['Tiler', 'tiler', 'Paint Seller', 'Électricien', 'ÉLECTRICIEN', 'Seller Paint', ' ', '', 'null', 'a/b.c', 42, 'Plumber '];
+
+/** Paid and unpaid workers over every place and trade above, some fields absent, some keys numeric. */
+function directory(): Record<string, unknown> {
+  const workers: Record<string, unknown> = {};
+  for (let i = 0; i < 150; i++) {
+    const [Country, State, City] = places[(i * 7) % places.length];
+    const record: Record<string, unknown> = {
+      email: `${i}@velmora1000.app`,
+      referal: 'hidden',
+      paymentstatus: i % 9 !== 4,
+      firstName: `F${i}`,
+      lastName: `L${i}`,
+      Phone: `080${i}`,
+      Country,
+      State,
+      City,
+      whatsell: trades[(i * 5) % trades.length],
+    };
+    if (i % 13 === 0) delete record['City'];
+    if (i % 17 === 0) delete record['whatsell'];
+    const uid = i % 10 === 0 ? String(i) : `w${String(i).padStart(3, '0')}x`;
+    workers[uid] = record;
+  }
+  workers['-Nz'] = { paymentstatus: true };
+  // One city where many trades meet, so a text and that place read the place's own rows.
+  ['Painter', 'Plumber', 'Potter', 'Tiler', 'Tailor', 'Electrician', 'Pipe Fitter', 'Paver', 'plasterer'].forEach((whatsell, j) => {
+    workers[`jos${j}`] = { paymentstatus: true, firstName: `J${j}`, Country: 'Nigeria', State: 'Plateau', City: 'Jos', whatsell };
+  });
+  return workers;
+}
+
+type Criteria = [text: Criterion, country: Criterion, state: Criterion, city: Criterion];
+const texts: Criterion[] = ['', 't', 'TILER', 'tiler ', ' ', 'paint', 'seller paint', 'élec', 'ÉLEC', 'null', 'a/b', 'zzz', 'p'];
+const locations: [Criterion, Criterion, Criterion][] = [
+  [undefined, undefined, undefined],
+  ['Nigeria', '', ''],
+  ['Benin Republic', '', ''],
+  ['Atlantis', '', ''],
+  ['null', '', ''],
+  ['nigeria', '', ''],
+  ['Nigeria', 'Plateau', ''],
+  ['Benin Republic', 'Plateau ', ''],
+  ['Benin Republic', 'Plateau', ''],
+  ['Nigeria', 'Plateau', 'Jos'],
+  ['Ghana', 'Ashanti', 'Jos'],
+  ['Nigeria', 'Borno', 'Askira/Uba'],
+  ['Benin Republic', 'Plateau ', ''],
+  ['Togo', '7', ''],
+  ['', 'Plateau', ''],
+  ['', '', 'Jos'],
+  ['Nigeria', '', 'Jos'],
+  [null, 'Plateau', 'Jos'],
+];
+const table: Criteria[] = texts.flatMap((text) => locations.map(([country, state, city]): Criteria => [text, country, state, city]));
+
+describe('the search over derived rows', () => {
+  let server: TestBackend;
+  let run: AppInjector;
+  let backend: BackendClient;
+  let wholeList: PublicListing[];
+
+  beforeAll(async () => {
+    server = await startTestBackend();
+    await server.backend.operator.set(['workers'], directory() as never);
+    run = createAppInjector(server.port);
+    backend = run.get(BackendClient);
+    // What the filter runs over: the old public query, delivered through the SDK.
+    const snapshot = await new Promise<ValueSnapshot>((resolve) => {
+      const end = backend.onQueryValue({ path: 'workers', orderByChild: 'paymentstatus', equalTo: true }, (value) => {
+        end();
+        resolve(value);
+      });
+    });
+    wholeList = [];
+    snapshot.forEachChild((child) => void wholeList.push(publicListingOf(child.value())!));
+  });
+  afterAll(async () => {
+    await run.dispose();
+    await server.stop();
+  });
+
+  /** A screen's search with pages of `pageRows`, read to its end. */
+  async function readAll(search: DirectorySearch, criteria: Criteria): Promise<{ rows: PublicListing[]; line: string }> {
+    const found: SearchRun = search.search(...criteria);
+    await found.ready;
+    while (!found.allRead()) await found.loadMore();
+    return { rows: found.rows()!, line: resultsLine(found.count()) };
+  }
+
+  function screenSearch(pageRows: number): { search: DirectorySearch; close: () => void } {
+    const screen = Injector.create({
+      providers: [DirectorySearch, { provide: SEARCH_PAGE_ROWS, useValue: pageRows }],
+      parent: run.injector,
+    });
+    return { search: screen.get(DirectorySearch), close: () => screen.destroy() };
+  }
+
+  it.each([3, 40])('finds the same rows in the same order with the same line, in pages of %i', async (pageRows) => {
+    const { search, close } = screenSearch(pageRows);
+    for (const criteria of table) {
+      const expected = filterListing(wholeList, ...criteria);
+      const found = await readAll(search, criteria);
+      expect({ criteria, ...found }).toEqual({ criteria, rows: expected, line: resultsLine(expected.length) });
+    }
+    close();
+  });
+
+  it('follows a worker who pays, or changes trade, at the next change', async () => {
+    const { search, close } = screenSearch(3);
+    const door = server.backend.operator;
+    const criteria: Criteria = ['tiler', 'Nigeria', 'Plateau', ''];
+    const before = await readAll(search, criteria);
+    await door.update(['workers'], { w004x: { paymentstatus: true, whatsell: 'Tiler', Country: 'Nigeria', State: 'Plateau' }, '10/whatsell': 'Tiler' });
+    await door.update(['workers', 'w001x'], { whatsell: 'Welder' });
+    const after = await readAll(search, criteria);
+    expect(after.rows).not.toEqual(before.rows);
+    expect(after.rows).toEqual(filterListing(listedInKeyOrder(await door.read(['workers'])), ...criteria));
+    close();
+  });
+});
+
+/** The listed workers' projections in the database's key order, as the public query gives them. */
+function listedInKeyOrder(workers: unknown): PublicListing[] {
+  const records = workers as Record<string, unknown>;
+  return Object.keys(records)
+    .sort(compareKeys)
+    .flatMap((uid) => publicListingOf(records[uid]) ?? []);
+}
