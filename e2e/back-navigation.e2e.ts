@@ -92,7 +92,7 @@ describe('the title bar back control', () => {
     const search = visiblePage(page, 'page-search');
     await search.locator('ion-searchbar input').fill('backstep');
     await search.locator('.row', { hasText: 'Backstep Tiler' }).click();
-    await expect.poll(() => page.url()).toMatch(/\/detail$/);
+    await expect.poll(() => page.url()).toMatch(/\/w\/e2e-back-a$/);
 
     await visiblePage(page, 'page-detail').getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toMatch(/\/search$/);

@@ -96,10 +96,17 @@ export class DirectorySearch implements OnDestroy {
   private readonly followed = new Map<string, Followed<unknown>>();
   /** What the last search over each bucket read of it, shown while the next one reads it afresh. */
   private readonly read = new Map<string, BucketPrefix<PublicListing>>();
+  /** Each row read, by the uid it was read under: the row opens the worker's own address. */
+  private readonly uids = new WeakMap<PublicListing, string>();
   private trades?: Followed<Record<string, number>>;
   private longTrades?: Followed<Record<string, string>>;
   private current?: SearchRun;
   private prepared = false;
+
+  /** The uid a row on display was read under. */
+  uidOf(row: PublicListing): string | undefined {
+    return this.uids.get(row);
+  }
 
   /** Gets the backend ready for the first change, reading nothing yet; once is enough. */
   prepare(): void {
@@ -177,7 +184,11 @@ export class DirectorySearch implements OnDestroy {
       (listener) => this.backend.onPageValue(page, listener),
       (snapshot) => {
         const rows: [string, PublicListing][] = [];
-        snapshot.forEachChild((child) => void rows.push([child.key!, listingOfRow(child.value()) ?? {}]));
+        snapshot.forEachChild((child) => {
+          const row = listingOfRow(child.value()) ?? {};
+          this.uids.set(row, child.key!);
+          rows.push([child.key!, row]);
+        });
         return rows;
       },
     );

@@ -149,9 +149,12 @@ describe('SearchPage', () => {
     expect(resultsLine(count)).toBe(line);
   });
 
-  it('opens the details with the eleven values of the tapped worker, absent fields as nothing', () => {
-    page.showDetails({ ...ada, Phone: '0801', picture: 'assets/imgs/blank.png', whatdo: 'Product Seller' });
-    expect(navigator.transitions).toEqual(['on top: detail']);
+  it("opens the tapped worker's own address with the eleven values its row shows, absent fields as nothing", async () => {
+    backend.tree = treeOf({ a: { ...ada, Phone: '0801', picture: 'assets/imgs/blank.png', whatdo: 'Product Seller' } });
+    page.getItems('paint');
+    await vi.waitFor(() => expect(names()).toEqual(['Ada']));
+    page.showDetails(page.newWorkerList()![0]);
+    expect(navigator.transitions).toEqual(['on top: w/a']);
     expect(navigator.handedValues[0]).toStrictEqual({
       lName: 'Obi', fName: 'Ada', picture: 'assets/imgs/blank.png', country: 'Nigeria', state: 'Lagos', city: 'Ikeja',
       company: undefined, address: undefined, whatdo: 'Product Seller', whatsell: 'Paint Seller', phone: '0801',

@@ -130,8 +130,10 @@ export class SearchPage implements OnInit {
     this.onCityChange(select.value);
   }
 
+  /** Opens the worker's own address with what the row already shows; the detail then follows it live. */
   showDetails(worker: PublicListing): void {
-    void this.navigator.openOnTop('detail', { ...workerDetails(worker) });
+    const uid = this.search.uidOf(worker);
+    if (uid !== undefined) void this.navigator.openWorker(uid, { ...workerDetails(worker) });
   }
 
   /** The list was scrolled to show `firstIndex` on top: the rows after it are read before they are needed. */
