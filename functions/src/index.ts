@@ -58,7 +58,7 @@ export const payments = onRequest({ secrets: [secretKey], cors: true }, async (r
 
 /** Keeps the public listing and the search's rows, trades and counts in step with `workers/`. */
 export const listingUpkeep = onValueWritten('workers/{uid}', (event) =>
-  followWorker(getDatabase(), event.params.uid, event.data.before.val(), event.data.after.val()),
+  followWorker(getDatabase(), event.params.uid),
 );
 
 export { workerPages } from './worker-pages.ts';

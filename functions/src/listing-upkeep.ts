@@ -3,10 +3,15 @@
 // moved by the database's increments.
 import type { Database } from 'firebase-admin/database';
 import { publicListingOf } from '../../domain/public-listing.ts';
-import { derivedUpdate, withIncrements } from '../../domain/search-index.ts';
+import { derivedUpdate, listingOfRow, searchRowsPath, withIncrements } from '../../domain/search-index.ts';
 
-/** Writes what worker `uid`'s record going from `before` to `after` changes in the derived data. */
-export async function followWorker(database: Database, uid: string, before: unknown, after: unknown): Promise<void> {
-  const update = derivedUpdate(uid, publicListingOf(before), publicListingOf(after));
+/**
+ * Brings worker `uid`'s derived data from what its stored search row says to what its record says
+ * now. Measured from the stored row rather than the event's before and after, a trigger run twice
+ * or out of order moves nothing twice and ends on the record as it stands.
+ */
+export async function followWorker(database: Database, uid: string): Promise<void> {
+  const [row, record] = await Promise.all([database.ref(`${searchRowsPath}/${uid}`).get(), database.ref(`workers/${uid}`).get()]);
+  const update = derivedUpdate(uid, listingOfRow(row.val()), publicListingOf(record.val()));
   if (update) await database.ref().update(withIncrements(update));
 }

@@ -4,7 +4,7 @@ import { ref, update } from 'firebase/database';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicListingOf, publicListingRoot } from '../../domain/public-listing.ts';
-import { countsPath, derivedEntries, derivedUpdate, longTradesPath, placeTradesPath, searchRowsPath, totalPath, tradesPath, withIncrements } from '../../domain/search-index.ts';
+import { countsPath, derivedEntries, derivedUpdate, listingOfRow, longTradesPath, placeTradesPath, searchRowsPath, totalPath, tradesPath, withIncrements } from '../../domain/search-index.ts';
 import { signUpUser, startTestBackend, type TestBackend } from './harness.ts';
 
 let server: TestBackend;
@@ -54,8 +54,9 @@ async function rest(method: string, path: string, body?: unknown): Promise<void>
 }
 
 describe('derived data upkeep', () => {
-  // Each step writes through one path; the hosted form (increments, from the record before and
-  // after) replays the same records on a second backend that derives nothing itself.
+  // Each step writes through one path; the hosted form (increments, from the stored row to the
+  // record now, run twice as a trigger may be) replays the same records on a second backend that
+  // derives nothing itself.
   const steps: [string, () => Promise<void>][] = [
     ['operator door set', () => server.backend.operator.set(['workers', 'w1'], paid({}))],
     ['a second worker in the same buckets', () => server.backend.operator.set(['workers', 'w2'], paid({ firstName: 'Bola' }))],
@@ -77,8 +78,11 @@ describe('derived data upkeep', () => {
       const workers = structuredClone(((await server.backend.operator.read(['workers'])) ?? {}) as Record<string, unknown>);
       expect(await storedEntries(server), name).toEqual(await fromScratch(server));
       for (const uid of new Set([...Object.keys(before), ...Object.keys(workers)])) {
-        const change = derivedUpdate(uid, publicListingOf(before[uid] ?? null), publicListingOf(workers[uid] ?? null));
-        if (change) await hostedLike.backend.operator.update([], withIncrements(change));
+        for (const _run of [1, 2]) {
+          const stored = listingOfRow(await hostedLike.backend.operator.read([searchRowsPath, uid]));
+          const change = derivedUpdate(uid, stored, publicListingOf(workers[uid] ?? null));
+          if (change) await hostedLike.backend.operator.update([], withIncrements(change));
+        }
       }
       const hosted = await storedEntries(hostedLike);
       for (const [path, value] of hosted) if (value === 0) hosted.delete(path);
