@@ -13,10 +13,30 @@ export interface RebuildSummary {
   writes: number;
 }
 
+/** Passes that write again what changed in `workers/` while the one before was writing. */
+const catchUpPasses = 3;
+
 export async function rebuildListing(target: OperatorTarget): Promise<RebuildSummary> {
-  const entries = derivedEntries(await target.read('workers'));
+  let written = derivedEntries(await target.read('workers'));
   await target.update(Object.fromEntries(derivedRoots.map((root) => [root, null])));
-  let writes = 1;
+  let writes = 1 + (await writeInBatches(target, written));
+  // A worker's edit made while the batches went out is followed at once, but a later batch of
+  // the older read may write over it: what differs from a fresh read is written again.
+  for (let pass = 0; pass < catchUpPasses; pass++) {
+    const now = derivedEntries(await target.read('workers'));
+    const changed = new Map([...now].filter(([path, value]) => JSON.stringify(written.get(path)) !== JSON.stringify(value)));
+    for (const path of written.keys()) if (!now.has(path)) changed.set(path, null);
+    if (changed.size === 0) break;
+    writes += await writeInBatches(target, changed);
+    written = now;
+  }
+  const listed = [...written.keys()].filter((path) => path.startsWith(`${searchRowsPath}/`)).length;
+  return { listed, writes };
+}
+
+/** Writes the entries in updates of about `batchChars`; the number of updates. */
+async function writeInBatches(target: OperatorTarget, entries: Map<string, unknown>): Promise<number> {
+  let writes = 0;
   let batch: Record<string, unknown> = {};
   let chars = 0;
   for (const [path, value] of entries) {
@@ -32,8 +52,7 @@ export async function rebuildListing(target: OperatorTarget): Promise<RebuildSum
     await target.update(batch);
     writes++;
   }
-  const listed = [...entries.keys()].filter((path) => path.startsWith(`${searchRowsPath}/`)).length;
-  return { listed, writes };
+  return writes;
 }
 
 export const rebuildListingCommand = defineCommand({

@@ -3,6 +3,8 @@
 import { ref, update } from 'firebase/database';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rebuildListing } from '../admin/rebuild-listing.ts';
+import type { OperatorTarget } from '../admin/target.ts';
 import { publicListingOf, publicListingRoot } from '../../domain/public-listing.ts';
 import { countsPath, derivedEntries, derivedUpdate, listingOfRow, longTradesPath, placeTradesPath, searchRowsPath, totalPath, tradesPath, withIncrements } from '../../domain/search-index.ts';
 import { signUpUser, startTestBackend, type TestBackend } from './harness.ts';
@@ -113,6 +115,24 @@ describe('derived data upkeep', () => {
     const workers = (await server.backend.operator.read(['workers'])) as Record<string, unknown>;
     const listed = Object.values(workers).filter((record) => publicListingOf(record) !== null).length;
     expect(JSON.parse(run)).toMatchObject({ listed });
+    expect(await storedEntries(server)).toEqual(await fromScratch(server));
+  });
+
+  it("keeps a worker's edit made while the rebuild writes, which a batch of its older read would undo", async () => {
+    const door = server.backend.operator;
+    await door.set(['workers', 'w7'], paid({ whatsell: 'Tiler' }));
+    let edited = false;
+    await rebuildListing({
+      read: async (path) => {
+        const value = structuredClone(await door.read(path.split('/')));
+        // The worker changes its trade in the app just after the rebuild read the records.
+        if (!edited) await door.update(['workers', 'w7'], { whatsell: 'Welder' });
+        edited = true;
+        return value;
+      },
+      update: (fields) => door.update([], fields),
+    } as OperatorTarget);
+    expect(await door.read(['listing', 'w7'])).toMatchObject({ whatsell: 'Welder' });
     expect(await storedEntries(server)).toEqual(await fromScratch(server));
   });
 });
