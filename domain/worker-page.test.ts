@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { robotsText, sitemapEntry, sitemapIndex, workerPage } from './worker-page';
 
 const appPage = '<!doctype html>\n<html><head>\n<title>Velmora 1000</title>\n<meta name="description" content="Find workers.">\n</head><body><app-root></app-root></body></html>';
-const options = { address: 'https://directory.example/w/uid1', origin: 'https://directory.example', indexable: true };
+const options = { uid: 'uid1', address: 'https://directory.example/w/uid1', origin: 'https://directory.example', indexable: true };
 
 const jsonLd = (page: string) => JSON.parse(/<script type="application\/ld\+json">(.*?)<\/script>/s.exec(page)![1]);
 const metaContent = (page: string, key: string) => /content="([^"]*)"/.exec(page.split(`"${key}" `)[1])![1];
@@ -18,9 +18,12 @@ describe("a listed worker's page", () => {
   ])('keeps %s as text in every tag', (_name, hostile) => {
     const page = workerPage(appPage, { lastName: hostile, firstName: 'Ada', whatsell: hostile, Phone: hostile }, options)!;
     expect(page).not.toMatch(/<script>|<img|onerror=alert\(1\)>|<!-- x/);
-    expect(page.match(/<\/script>/g)).toHaveLength(1);
+    // The page's own two data blocks end, and nothing the worker wrote ends one.
+    expect(page.match(/<\/script>/g)).toHaveLength(2);
     expect(jsonLd(page)).toMatchObject({ '@type': 'Person', name: `${hostile} Ada`, telephone: hostile });
     expect(metaContent(page, 'og:title')).not.toMatch(/[<>"]/);
+    const embedded = JSON.parse(/<script type="application\/json" id="listed-worker">(.*?)<\/script>/s.exec(page)![1]);
+    expect(embedded).toEqual({ uid: 'uid1', listing: { lastName: hostile, firstName: 'Ada', whatsell: hostile, Phone: hostile } });
   });
 
   it("replaces the app's own title and description with the worker's, and names a business", () => {

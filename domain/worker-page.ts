@@ -4,6 +4,7 @@ import type { PublicListing } from './public-listing';
 import { blankPicture } from './worker-record';
 
 export interface WorkerPageOptions {
+  uid: string;
   /** The worker's own address, absolute. */
   address: string;
   /** The public origin, for the blank picture's absolute address. */
@@ -13,6 +14,9 @@ export interface WorkerPageOptions {
 }
 
 const htmlEscapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The element of a worker's page holding `{ uid, listing }` as JSON. */
+export const listedWorkerElementId = 'listed-worker';
 
 /** Text safe inside an element or a quoted attribute. */
 export function escapeHtml(text: string): string {
@@ -83,6 +87,8 @@ export function workerHeadTags(listing: PublicListing, options: WorkerPageOption
     meta('name', 'twitter:description', description),
     meta('name', 'twitter:image', image),
     `<script type="application/ld+json">${scriptJson(structured)}</script>`,
+    // The listing as the page was answered: the screen draws it at once, before its live read.
+    `<script type="application/json" id="${listedWorkerElementId}">${scriptJson({ uid: options.uid, listing })}</script>`,
   ].join('\n  ');
 }
 

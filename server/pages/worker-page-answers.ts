@@ -50,7 +50,7 @@ async function workerPageAnswer(uid: string | undefined, sources: WorkerPageSour
   const page = await sources.appPage();
   if (page === undefined) return { status: 503, type: 'text', body: 'The app is not built yet' };
   const listing = uid === undefined || uid === '' || holdsForbiddenKeyCharacter(uid) ? null : storedPublicListing(await sources.listing(uid));
-  const options = { address: workerAddress(sources.origin, uid ?? ''), origin: sources.origin, indexable: sources.indexable };
+  const options = { uid: uid ?? '', address: workerAddress(sources.origin, uid ?? ''), origin: sources.origin, indexable: sources.indexable };
   const body = listing && workerPage(page, listing, options);
   // Unlisted: the plain app page, which says so itself, and nothing of the worker.
   return body ? { status: 200, type: 'html', body } : { status: 404, type: 'html', body: page };

@@ -63,6 +63,21 @@ describe('DetailPage', () => {
     expect(links(page)).toEqual({ call: 'tel:+22890123456', whatsApp: 'https://wa.me/22890123456' });
   });
 
+  it('draws the listing the server answered its own address with at once, and only for that address', () => {
+    const answered = document.createElement('script');
+    answered.type = 'application/json';
+    answered.id = 'listed-worker';
+    answered.textContent = JSON.stringify({ uid: 'ada', listing: ada });
+    document.head.append(answered);
+    try {
+      expect(shown(open('ada'))).toMatchObject({ lName: 'Obi', phone: '0803 123 4567' });
+      TestBed.resetTestingModule();
+      expect(shown(open('kofi'))).toBeUndefined();
+    } finally {
+      answered.remove();
+    }
+  });
+
   it.each<[string, (backend: FakeBackendClient) => void]>([
     ['no such worker', () => {}],
     ['a refused read', (b) => (b.refuseRead = (path) => path.startsWith('listing/'))],

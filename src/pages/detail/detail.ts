@@ -19,11 +19,13 @@ import { addIcons } from 'ionicons';
 import { arrowBackSharp, call, logoWhatsapp, people, shareSocial, star } from 'ionicons/icons';
 import { publicListingRoot, storedPublicListing } from '../../../domain/public-listing';
 import { contactLinks } from '../../../domain/worker-contact';
+import { listedWorkerElementId } from '../../../domain/worker-page';
+import { firstScreenSettled } from '../../app/first-screen-settled';
 import { listingAddress } from '../../app/listing-address';
 import { Navigator } from '../../app/navigation';
 import { OfflineNotice } from '../../app/offline-notice';
 import { showBlankPicture } from '../../app/picture-fallback';
-import { BackendClient } from '../../backend/backend-client';
+import { BackendClient, type Unsubscribe } from '../../backend/backend-client';
 import { ListingShare } from '../../providers/listing-share/listing-share';
 import { workerDetails, type WorkerDetails } from './worker-details';
 
@@ -49,7 +51,7 @@ export class DetailPage {
   private readonly listingShare = inject(ListingShare);
   protected readonly uid: string | null = inject(ActivatedRoute).snapshot.paramMap.get('uid');
   // Handed over with the navigation; the browser keeps them in its history entry across reloads.
-  private readonly handedOver: WorkerDetails | undefined = handedOverValues(inject(Router));
+  private readonly handedOver: WorkerDetails | undefined = handedOverValues(inject(Router)) ?? answeredWith(this.uid);
   // Opened without an address or values (an old history entry), the layout shows with nothing in it.
   protected readonly worker = signal<WorkerDetails | undefined>(this.handedOver ?? (this.uid === null ? {} : undefined));
   protected readonly notListed = signal(false);
@@ -59,12 +61,20 @@ export class DetailPage {
     addIcons({ star, people, call, arrowBackSharp, logoWhatsapp, shareSocial });
     if (this.uid !== null) {
       const backend = inject(BackendClient);
-      const stop = backend.onValue(
-        backend.ref(`${publicListingRoot}/${this.uid}`),
-        (snapshot) => this.show(storedPublicListing(snapshot.value())),
-        () => this.show(null),
-      );
-      inject(DestroyRef).onDestroy(stop);
+      const at = backend.ref(`${publicListingRoot}/${this.uid}`);
+      let stop: Unsubscribe | undefined;
+      let ended = false;
+      const follow = () => {
+        if (!ended) stop = backend.onValue(at, (snapshot) => this.show(storedPublicListing(snapshot.value())), () => this.show(null));
+      };
+      // Already drawn from what it was opened with: the live read (and the SDK it loads) waits
+      // until the page has settled, so it does not compete with the worker's picture.
+      if (this.handedOver) void firstScreenSettled().then(follow);
+      else follow();
+      inject(DestroyRef).onDestroy(() => {
+        ended = true;
+        stop?.();
+      });
     }
   }
 
@@ -90,6 +100,19 @@ export class DetailPage {
 
   protected readonly showBlankPicture = showBlankPicture;
   protected readonly notListedLine = notListedLine;
+}
+
+/** The listing the server answered this address with, when the app started on it: drawn before the live read. */
+function answeredWith(uid: string | null): WorkerDetails | undefined {
+  const text = uid === null ? null : document.getElementById(listedWorkerElementId)?.textContent;
+  if (!text) return undefined;
+  try {
+    const answered = JSON.parse(text) as { uid?: unknown; listing?: unknown };
+    const listing = answered.uid === uid ? storedPublicListing(answered.listing) : null;
+    return listing ? workerDetails(listing) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function handedOverValues(router: Router): WorkerDetails | undefined {
