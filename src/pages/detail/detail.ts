@@ -29,8 +29,6 @@ import { BackendClient, type Unsubscribe } from '../../backend/backend-client';
 import { ListingShare } from '../../providers/listing-share/listing-share';
 import { workerDetails, type WorkerDetails } from './worker-details';
 
-export type { WorkerDetails } from './worker-details';
-
 export const notListedLine = 'This worker is not listed.';
 
 /**
