@@ -98,7 +98,13 @@ export function createStaticFiles(staticDir: string, files: FileSlots, kept?: Ke
     // The first page of a new build keeps it before it is answered.
     if (found.served.endsWith('.html')) await kept?.keepCurrent();
     answerIsFile(res, found.served);
-    await streamFile(req, res, found, files);
+    // A deploy can remove the file between finding and opening it: an earlier build kept answers.
+    const fromKept = async () => {
+      const copy = found.file.startsWith(root + path.sep) ? await keptFile(relative) : undefined;
+      if (copy) await streamFile(req, res, copy, files, () => sendText(res, 404, 'Not found'));
+      else sendText(res, 404, 'Not found');
+    };
+    await streamFile(req, res, found, files, () => void fromKept());
     return 'served';
   }
 
@@ -135,7 +141,8 @@ async function encodedCopies(found: FoundFile): Promise<Partial<Record<ContentEn
   return copies;
 }
 
-async function streamFile(req: IncomingMessage, res: ServerResponse, found: FoundFile, files: FileSlots): Promise<void> {
+/** `gone`: answers instead when the file can no longer be opened. */
+async function streamFile(req: IncomingMessage, res: ServerResponse, found: FoundFile, files: FileSlots, gone: () => void): Promise<void> {
   const name = path.basename(found.file);
   const copies = await encodedCopies(found);
   const varies = Object.keys(copies).length > 0;
@@ -167,7 +174,7 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, found: Foun
   const stream = files.openRead(body.file);
   // A client gone while the file waits for a slot must not leave it open once it gets one.
   res.once('close', () => stream.destroy());
-  stream.once('error', () => (res.headersSent ? res.destroy() : sendText(res, 404, 'Not found')));
+  stream.once('error', () => (res.headersSent ? res.destroy() : gone()));
   stream.once('open', () => {
     res.writeHead(200, { ...headers, 'Content-Length': String(body.size) });
     // Unlike pipe, closes the file when the answer closes first.

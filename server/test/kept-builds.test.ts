@@ -5,7 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashedFile } from '../http/kept-builds.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FileSlots } from '../file-slots.ts';
+import { createKeptBuilds, hashedFile } from '../http/kept-builds.ts';
+import { createStaticFiles } from '../http/static.ts';
+import { silentLogger } from '../log.ts';
 import { precompressDirectory } from '../http/precompressed.ts';
 import { startTestBackend, type TestBackend } from './harness.ts';
 
@@ -97,6 +102,50 @@ describe('earlier builds kept for open tabs', () => {
     deploy(site, 'BBB');
     await openPage(server);
     expect(await servesScreenOf(server, 'AAA')).toBe(false);
+  });
+});
+
+/** File slots that let a deploy happen between the moment a file was found and its opening. */
+class DeployBeforeOpen extends FileSlots {
+  constructor(private readonly deployNow: () => void) {
+    super(8);
+  }
+  override openRead(file: string) {
+    this.deployNow();
+    return super.openRead(file);
+  }
+}
+
+describe('a deploy while a file is being answered', () => {
+  it("answers from the build kept when the file is removed before it could be opened, and 404 once nothing has it", async () => {
+    const site = mkdtempSync(path.join(tmpdir(), 'velmora-builds-'));
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-builds-data-'));
+    sites.push(site, dataDir);
+    deploy(site, 'AAA');
+    const kept = createKeptBuilds({ staticDir: site, dataDir, count: 1, logger: silentLogger });
+    await kept.keepCurrent();
+    let next: string | undefined = 'BBB';
+    const files = new DeployBeforeOpen(() => {
+      if (next) deploy(site, next);
+      next = undefined;
+    });
+    const statics = createStaticFiles(site, files, kept);
+    const server = createServer((req, res) => void statics.serve(req, res, new URL(req.url!, 'http://x').pathname));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      for (const encoding of ['br', 'identity']) {
+        next = 'BBB';
+        const response = await fetch(`${url}/chunk-AAAscr-_.js`, { headers: { 'Accept-Encoding': encoding } });
+        expect([encoding, response.status, await response.text()]).toEqual([encoding, 200, filesOf('AAA')['chunk-AAAscr-_.js']]);
+      }
+      // A build nobody kept: the file removed under the answer is a plain 404, not a hung request.
+      next = 'CCC';
+      deploy(site, 'BBB');
+      expect((await fetch(`${url}/chunk-BBBscr-_.js`)).status).toBe(404);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
