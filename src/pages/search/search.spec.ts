@@ -75,7 +75,7 @@ describe('SearchPage', () => {
 
     page.onCountryChange('Nigeria');
     page.onStateChange('Lagos');
-    expect(page.cities()[0]).toBeDefined();
+    await vi.waitFor(() => expect(page.cities()[0]).toBeDefined());
     page.onCityChange('Ikeja');
     expect(session()).toEqual({ searchparam: 't', searchcountry: 'Nigeria', searchstate: 'Lagos', searchcity: 'Ikeja' });
     await vi.waitFor(() => expect(names()).toEqual(['Ada']));
@@ -88,6 +88,16 @@ describe('SearchPage', () => {
 
     page.getItems(null);
     expect(window.sessionStorage.getItem('searchparam')).toBe('');
+  });
+
+  it("shows the cities of the state picked last when the city list arrives after a second pick", async () => {
+    page.onCountryChange('Nigeria');
+    page.onStateChange('Lagos');
+    page.onStateChange('Kano');
+    const { citiesByState } = await import('../../catalogue/location-catalogue');
+    await vi.waitFor(() => expect(page.cities()).toBe(citiesByState('Kano')));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(page.cities()).toBe(citiesByState('Kano'));
   });
 
   it('keeps its rows when the directory changes, until the next change', async () => {

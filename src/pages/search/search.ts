@@ -1,4 +1,4 @@
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,7 +7,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Connectivity } from '../../app/connectivity';
 import { Navigator } from '../../app/navigation';
 import { showBlankPicture } from '../../app/picture-fallback';
-import { citiesByState, searchCountryOptions, statesByCountry } from '../../catalogue/location-catalogue';
+import { searchCountryOptions, statesByCountry } from '../../catalogue/state-catalogue';
 import { SessionStore } from '../../records/device-store';
 import type { PublicListing } from '../../../domain/public-listing';
 import { workerDetails } from '../detail/worker-details';
@@ -38,7 +38,7 @@ export function resultsLine(count: number | undefined): string {
 /** The public directory: the paid workers narrowed by trade text and location, read a page at a time. */
 @Component({
   selector: 'page-search',
-  imports: [IonHeader, IonContent, IonSearchbar, IonSpinner, ScrollingModule],
+  imports: [IonHeader, IonContent, IonSearchbar, IonSpinner, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
   providers: [DirectorySearch],
   templateUrl: 'search.html',
   styleUrl: 'search.scss',
@@ -48,7 +48,9 @@ export class SearchPage implements OnInit {
   private readonly sessionStore = inject(SessionStore);
   private readonly navigator = inject(Navigator);
   private readonly connectivity = inject(Connectivity);
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  // By its name: naming the class here would load the list's code with the screen.
+  private readonly viewport = viewChild<CdkVirtualScrollViewport>('rows');
+  private catalogue?: Promise<typeof import('../../catalogue/location-catalogue')>;
 
   protected readonly countryOptions = searchCountryOptions;
   protected readonly noChoice = noChoice;
@@ -60,6 +62,8 @@ export class SearchPage implements OnInit {
   readonly newWorkerList = computed(() => this.run()?.rows());
   /** True from a change until its first rows arrive. */
   readonly loading = computed(() => this.run() !== undefined && this.newWorkerList() === undefined);
+  /** A change has been made: the list is wanted now. */
+  protected readonly searched = computed(() => this.run() !== undefined);
   country = noChoice;
   state = noChoice;
   city = noChoice;
@@ -80,7 +84,7 @@ export class SearchPage implements OnInit {
 
   /** The list is measured while the screen slides in; measure it again once it is in place. */
   ionViewDidEnter(): void {
-    this.viewport().checkViewportSize();
+    this.viewport()?.checkViewportSize();
   }
 
   /** A first touch of the search bar or a select opens the backend, so the change that follows need not wait for it. */
@@ -102,6 +106,8 @@ export class SearchPage implements OnInit {
     this.sessionStore.set('searchcity', '');
     this.states.set(statesByCountry(country) ?? []);
     this.cities.set([]);
+    // A state is picked next: its cities are on hand by then.
+    void this.cityCatalogue().catch(() => undefined);
     this.cityIndex.set(-1);
     this.runFilter();
   }
@@ -111,9 +117,24 @@ export class SearchPage implements OnInit {
     this.sessionStore.set('searchcountry', this.country);
     this.sessionStore.set('searchstate', state);
     this.sessionStore.set('searchcity', '');
-    this.cities.set(citiesByState(state) ?? []);
+    this.cities.set([]);
     this.cityIndex.set(-1);
     this.runFilter();
+    void this.showCitiesOf(state);
+  }
+
+  /** The city asset loads only once a place is picked: the screen opens without it. */
+  private cityCatalogue() {
+    return (this.catalogue ??= import('../../catalogue/location-catalogue').catch((error: unknown) => {
+      this.catalogue = undefined;
+      throw error;
+    }));
+  }
+
+  private async showCitiesOf(state: string): Promise<void> {
+    const catalogue = await this.cityCatalogue().catch(() => undefined);
+    // Without its code (offline, never cached) the search goes on by state alone.
+    if (catalogue && this.state === state) this.cities.set(catalogue.citiesByState(state) ?? []);
   }
 
   onCityChange(city: string): void {
