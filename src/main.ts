@@ -12,7 +12,10 @@ import { AppModule, rootFrame } from './app/app.module';
 import { routes } from './app/app.routes';
 
 guardHistory();
-bootstrapApplication(rootFrame, {
+// The app's code runs, its setup is made, and its root frame is drawn, each in a task of its own,
+// so none holds a slow phone's main thread for long.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+void nextTask().then(() => bootstrapApplication(rootFrame, {
   providers: [
     provideZonelessChangeDetection(),
     // Errors outside Angular's own calls (timers, promises) reach the app-wide handler too.
@@ -27,5 +30,6 @@ bootstrapApplication(rootFrame, {
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: () => from(firstScreenSettled()) }),
     provideAppInitializer(() => inject(AppUpdates).watch()),
     importProvidersFrom(AppModule),
+    provideAppInitializer(nextTask),
   ],
-}).catch((error: unknown) => console.error(error));
+}).catch((error: unknown) => console.error(error)));

@@ -26,7 +26,7 @@ interface Tab {
 })
 export class TabsPage {
   private readonly nav = inject(NavController);
-  private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly tabs: readonly Tab[] = [
     { id: 'home', title: 'Home', icon: 'home-outline' },
@@ -34,9 +34,16 @@ export class TabsPage {
     { id: 'contact', title: 'Contact', icon: 'call-outline' },
   ];
   protected readonly selected = signal<string>('home');
+  /** What is drawn so far: the shell, then the screen (1), then the bar (2), each a task of its own. */
+  protected readonly drawn = signal(0);
 
   constructor() {
     addIcons({ homeOutline, informationCircleOutline, callOutline });
+    const drawNext = () => {
+      this.drawn.update((stage) => stage + 1);
+      if (this.drawn() < 2) setTimeout(drawNext);
+    };
+    setTimeout(drawNext);
   }
 
   protected stackChanged(event: { enteringView: { stackId?: string } }): void {
@@ -46,6 +53,8 @@ export class TabsPage {
   /** Back to where the tab was left; a second tap on the shown tab goes to its first screen. */
   protected select(tab: Tab['id']): void {
     const outlet = this.outlet();
+    // The bar shows only once the outlet is there.
+    if (!outlet) return;
     const tabRoot = `/tabs/${tab}`;
     const url = outlet.getActiveStackId() === tab ? tabRoot : (outlet.getLastRouteView(tab)?.url ?? tabRoot);
     if (outlet.getLastRouteView(tab)?.url === url && outlet.getActiveStackId() === tab) return;
