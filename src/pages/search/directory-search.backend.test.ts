@@ -108,13 +108,19 @@ describe('the search over derived rows', () => {
     await server.stop();
   });
 
-  /** A screen's search with pages of `pageRows`, read to its end. */
-  async function readAll(search: DirectorySearch, criteria: Criteria): Promise<{ rows: PublicListing[]; line: string }> {
+  /** A screen's search with pages of `pageRows`, read to its end; with every list of rows it showed on the way. */
+  async function readAll(search: DirectorySearch, criteria: Criteria): Promise<{ rows: PublicListing[]; line: string; shown: PublicListing[][] }> {
     const found: SearchRun = search.search(...criteria);
+    const shown: PublicListing[][] = [];
+    const show = found.rows.set.bind(found.rows);
+    found.rows.set = (rows) => show((shown.push(rows!), rows));
     await found.ready;
     while (!found.allRead()) await found.loadMore();
-    return { rows: found.rows()!, line: resultsLine(found.count()) };
+    return { rows: found.rows()!, line: resultsLine(found.count()), shown };
   }
+
+  /** Each list shown while the rows were read is where the rows found begin. */
+  const beginnings = (rows: PublicListing[], shown: PublicListing[][]) => shown.map((early) => rows.slice(0, early.length));
 
   function screenSearch(pageRows: number): { search: DirectorySearch; close: () => void } {
     const screen = Injector.create({
@@ -128,9 +134,29 @@ describe('the search over derived rows', () => {
     const { search, close } = screenSearch(pageRows);
     for (const criteria of table) {
       const expected = filterListing(wholeList, ...criteria);
-      const found = await readAll(search, criteria);
+      const { shown, ...found } = await readAll(search, criteria);
       expect({ criteria, ...found }).toEqual({ criteria, rows: expected, line: resultsLine(expected.length) });
+      expect(shown, JSON.stringify(criteria)).toEqual(beginnings(expected, shown));
     }
+    close();
+  });
+
+  it('shows at once, as each key is typed, the rows earlier reads already hold, and they begin the rows found', async () => {
+    const { search, close } = screenSearch(3);
+    const typed = ['p', 'pl', 'pla', 'plas', 'p', 'pa', 'pai', 'pain', 'pa', 't', 'ti', 'til'];
+    let early = 0;
+    for (const place of [['Nigeria', 'Plateau', 'Jos'], ['Nigeria', 'Plateau', ''], ['', '', '']]) {
+      for (const text of typed) {
+        const criteria = [text, ...place] as Criteria;
+        const expected = filterListing(wholeList, ...criteria);
+        const { shown, rows } = await readAll(search, criteria);
+        expect(rows).toEqual(expected);
+        expect(shown, JSON.stringify(criteria)).toEqual(beginnings(expected, shown));
+        // Shown before the first read's answer, from what the searches before it read.
+        if (shown.length > 1 && shown[0].length > 0) early++;
+      }
+    }
+    expect(early).toBeGreaterThan(typed.length);
     close();
   });
 

@@ -9,6 +9,9 @@ import { placeToNarrow, searchBuckets, type Bucket, type Trade } from './search-
 /** Rows read for one screenful and the next few, and again each time the list is scrolled near its end. */
 export const SEARCH_PAGE_ROWS = new InjectionToken<number>('search page rows', { factory: () => 40 });
 
+/** Rows that fill a tall phone's screen: fewer known rows wait for the read. */
+const screenfulRows = 10;
+
 /** From this many trades with workers in the place on, the place's own rows may be read instead. */
 const narrowFromTrades = 3;
 
@@ -21,6 +24,13 @@ function narrowing(bucket: Bucket): Pick<MergedBucket<PublicListing>, 'keep' | '
 
 /** Counts followed at once; the least recently asked is let go beyond this. */
 const followedLimit = 300;
+
+/** Buckets to read with their counts; `found` when the rows kept are fewer than the buckets hold. */
+interface Plan {
+  buckets: Bucket[];
+  counts: number[];
+  found?: number;
+}
 
 interface Followed<T> {
   now(): Promise<T>;
@@ -54,13 +64,21 @@ export class SearchRun {
   }
 
   /**
-   * Shows at once what `preview` holds (rows an earlier search read), then the rows `merged` reads
-   * now, which replace them: a change always ends on what the backend holds after it.
+   * Shows at once the most that one of `previews` holds (rows earlier searches read), once that is
+   * a screenful or all; then the rows `merged` reads now, which replace them: a change always ends
+   * on what the backend holds after it.
    */
-  async start(preview: MergedRows<PublicListing>, merged: MergedRows<PublicListing>, count: number): Promise<void> {
+  async start(previews: readonly MergedRows<PublicListing>[], merged: MergedRows<PublicListing>, count: number): Promise<void> {
     if (this.stopped) return;
-    this.merged = preview;
-    if (preview.takeReady(this.pageRows) && preview.rows.length > 0) this.show(count);
+    let best: MergedRows<PublicListing> | undefined;
+    for (const preview of previews) {
+      const enough = preview.takeReady(this.pageRows) || preview.rows.length >= screenfulRows;
+      if (enough && preview.rows.length > (best?.rows.length ?? 0)) best = preview;
+    }
+    if (best) {
+      this.merged = best;
+      this.show(count);
+    }
     this.merged = merged;
     await this.fill(this.pageRows);
     this.show(count);
@@ -120,12 +138,8 @@ export class DirectorySearch implements OnDestroy {
     this.current?.stop();
     const run = new SearchRun(this.pageRows);
     this.current = run;
-    run.ready = this.plan(searchText, country, state, city).then(({ buckets, counts, found }) => {
-      const kept = buckets.flatMap((bucket, index) => (counts[index] > 0 ? [{ id: `${bucket.field}/${bucket.key}`, bucket, count: counts[index] }] : []));
-      const earlier = new MergedRows(
-        kept.map(({ id, count, bucket }) => ({ prefix: this.read.get(id) ?? { rows: [], complete: false }, count, ...narrowing(bucket) })),
-        () => Promise.resolve([]),
-      );
+    run.ready = this.plan(searchText, country, state, city).then(({ read, previews }) => {
+      const kept = this.nonEmpty(read);
       const fresh = kept.map(({ id }) => {
         const prefix: BucketPrefix<PublicListing> = { rows: [], complete: false };
         this.read.set(id, prefix);
@@ -135,7 +149,7 @@ export class DirectorySearch implements OnDestroy {
         kept.map(({ count, bucket }, index) => ({ prefix: fresh[index], count, ...narrowing(bucket) })),
         (index, afterKey, limit) => this.readRows(kept[index].bucket, afterKey, limit),
       );
-      return run.start(earlier, merged, found ?? kept.reduce((sum, { count }) => sum + count, 0));
+      return run.start(previews.map((plan) => this.earlierRows(plan)), merged, read.found ?? kept.reduce((sum, { count }) => sum + count, 0));
     });
     return run;
   }
@@ -150,20 +164,42 @@ export class DirectorySearch implements OnDestroy {
     this.longTrades?.end();
   }
 
-  private async plan(searchText: Criterion, country: Criterion, state: Criterion, city: Criterion) {
+  /**
+   * What to read for these criteria, and the ways earlier reads may already show its first rows:
+   * a text and a place are both the place's trade buckets and the place's own rows narrowed.
+   */
+  private async plan(searchText: Criterion, country: Criterion, state: Criterion, city: Criterion): Promise<{ read: Plan; previews: Plan[] }> {
     // The trades are needed only for a text; the first change without one reads none.
     const trades = searchText ? await this.tradeList() : [];
     const buckets = searchBuckets(trades, searchText, country, state, city);
     const counts = await Promise.all(buckets.map(({ count }) => this.countOf(count)));
+    const byTrade: Plan = { buckets, counts };
     const place = placeToNarrow(buckets, searchText, country, state, city);
-    if (!place) return { buckets, counts };
+    if (!place) return { read: byTrade, previews: [byTrade] };
+    const found = counts.reduce((sum, count) => sum + count, 0);
+    const byPlace = (placeCount: number): Plan => ({ buckets: [{ ...place, keptShare: found / Math.max(placeCount, 1) }], counts: [placeCount], found });
+    // The place's rows as far as an earlier search read them (whose count that bounds already).
+    const previews = this.read.has(`${place.field}/${place.key}`) ? [byTrade, byPlace(Number.POSITIVE_INFINITY)] : [byTrade];
     // Many trades that make up much of the place: its own rows, narrowed here, cost the server one
     // bucket to read instead of one per trade.
-    const found = counts.reduce((sum, count) => sum + count, 0);
-    const placeCount = await this.countOf(place.count);
     const nonEmpty = counts.filter((count) => count > 0).length;
-    if (nonEmpty < narrowFromTrades || found * 2 < placeCount) return { buckets, counts };
-    return { buckets: [{ ...place, keptShare: found / placeCount }], counts: [placeCount], found };
+    if (nonEmpty < narrowFromTrades) return { read: byTrade, previews };
+    const placeCount = await this.countOf(place.count);
+    if (found * 2 < placeCount) return { read: byTrade, previews };
+    return { read: byPlace(placeCount), previews };
+  }
+
+  /** A plan's buckets that hold rows, each with its count. */
+  private nonEmpty({ buckets, counts }: Plan) {
+    return buckets.flatMap((bucket, index) => (counts[index] > 0 ? [{ id: `${bucket.field}/${bucket.key}`, bucket, count: counts[index] }] : []));
+  }
+
+  /** The rows the earlier searches read of a plan's buckets, which read nothing more. */
+  private earlierRows(plan: Plan): MergedRows<PublicListing> {
+    return new MergedRows(
+      this.nonEmpty(plan).map(({ id, count, bucket }) => ({ prefix: this.read.get(id) ?? { rows: [], complete: false }, count, ...narrowing(bucket) })),
+      () => Promise.resolve([]),
+    );
   }
 
   private async countOf(count: Bucket['count']): Promise<number> {
