@@ -144,8 +144,9 @@ describe('the search over derived rows', () => {
   it('shows at once, as each key is typed, the rows earlier reads already hold, and they begin the rows found', async () => {
     const { search, close } = screenSearch(3);
     const typed = ['p', 'pl', 'pla', 'plas', 'p', 'pa', 'pai', 'pain', 'pa', 't', 'ti', 'til'];
-    let early = 0;
+    const earlyByPlace: number[] = [];
     for (const place of [['Nigeria', 'Plateau', 'Jos'], ['Nigeria', 'Plateau', ''], ['', '', '']]) {
+      let early = 0;
       for (const text of typed) {
         const criteria = [text, ...place] as Criteria;
         const expected = filterListing(wholeList, ...criteria);
@@ -155,8 +156,10 @@ describe('the search over derived rows', () => {
         // Shown before the first read's answer, from what the searches before it read.
         if (shown.length > 1 && shown[0].length > 0) early++;
       }
+      earlyByPlace.push(early);
     }
-    expect(early).toBeGreaterThan(typed.length);
+    // Most keys narrow the text typed before: their rows are on hand, with a place and without.
+    expect(earlyByPlace.every((early) => early >= typed.length / 2), String(earlyByPlace)).toBe(true);
     close();
   });
 

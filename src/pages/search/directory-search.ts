@@ -9,8 +9,8 @@ import { placeToNarrow, searchBuckets, type Bucket, type Trade } from './search-
 /** Rows read for one screenful and the next few, and again each time the list is scrolled near its end. */
 export const SEARCH_PAGE_ROWS = new InjectionToken<number>('search page rows', { factory: () => 40 });
 
-/** Rows that fill a tall phone's screen: fewer known rows wait for the read. */
-const screenfulRows = 10;
+/** Rows (88 px each) that fill a phone's screen under the search bar and picks: fewer known rows wait for the read. */
+const screenfulRows = 6;
 
 /** From this many trades with workers in the place on, the place's own rows may be read instead. */
 const narrowFromTrades = 3;
@@ -139,6 +139,8 @@ export class DirectorySearch implements OnDestroy {
     const run = new SearchRun(this.pageRows);
     this.current = run;
     run.ready = this.plan(searchText, country, state, city).then(({ read, previews }) => {
+      // Made before the buckets' reads start afresh below.
+      const earlier = previews.map((plan) => this.earlierRows(plan));
       const kept = this.nonEmpty(read);
       const fresh = kept.map(({ id }) => {
         const prefix: BucketPrefix<PublicListing> = { rows: [], complete: false };
@@ -149,7 +151,7 @@ export class DirectorySearch implements OnDestroy {
         kept.map(({ count, bucket }, index) => ({ prefix: fresh[index], count, ...narrowing(bucket) })),
         (index, afterKey, limit) => this.readRows(kept[index].bucket, afterKey, limit),
       );
-      return run.start(previews.map((plan) => this.earlierRows(plan)), merged, read.found ?? kept.reduce((sum, { count }) => sum + count, 0));
+      return run.start(earlier, merged, read.found ?? kept.reduce((sum, { count }) => sum + count, 0));
     });
     return run;
   }

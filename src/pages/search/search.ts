@@ -94,6 +94,9 @@ export class SearchPage implements OnInit {
 
   protected readonly showBlankPicture = showBlankPicture;
 
+  /** A worker shown again (the next key typed, the read after a preview) keeps its row as drawn. */
+  protected readonly rowIdentity = (_index: number, worker: PublicListing) => this.search.uidOf(worker) ?? worker;
+
   getItems(searchText: string | null | undefined): void {
     this.sessionStore.set('searchparam', searchText ?? '');
     this.runFilter();
@@ -106,8 +109,6 @@ export class SearchPage implements OnInit {
     this.sessionStore.set('searchcity', '');
     this.states.set(statesByCountry(country) ?? []);
     this.cities.set([]);
-    // A state is picked next: its cities are on hand by then.
-    void this.cityCatalogue().catch(() => undefined);
     this.cityIndex.set(-1);
     this.runFilter();
   }
@@ -123,7 +124,12 @@ export class SearchPage implements OnInit {
     void this.showCitiesOf(state);
   }
 
-  /** The city asset loads only once a place is picked: the screen opens without it. */
+  /** A state is about to be picked: its cities are fetched now, apart from the rows a country's pick reads. */
+  prefetchCities(): void {
+    void this.cityCatalogue().catch(() => undefined);
+  }
+
+  /** The city asset loads only once a state is wanted: the screen opens without it. */
   private cityCatalogue() {
     return (this.catalogue ??= import('../../catalogue/location-catalogue').catch((error: unknown) => {
       this.catalogue = undefined;
