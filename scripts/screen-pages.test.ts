@@ -53,6 +53,11 @@ describe("a screen's preloads", () => {
       '<html><head><title>app</title><link rel="modulepreload" href="a-1.js"><link rel="modulepreload" href="b-2.js"></head><body><app-root></app-root></body></html>',
     );
     expect(() => withModulePreloads('<p>no head</p>', ['a-1.js'])).toThrow(/<\/head>/);
+    // The entry script, named at the end of the body, is asked for before the chunks it loads.
+    const built = '<html><head></head><body><app-root></app-root><script src="main-AAAA1111.js" type="module"></script></body></html>';
+    expect(withModulePreloads(built, ['a-1.js'])).toBe(
+      '<html><head><link rel="modulepreload" href="main-AAAA1111.js"><link rel="modulepreload" href="a-1.js"></head><body><app-root></app-root><script src="main-AAAA1111.js" type="module"></script></body></html>',
+    );
   });
 });
 

@@ -48,9 +48,15 @@ export function screenPreloads(stats: BuildStats): Map<string, string[]> {
   return preloads;
 }
 
+/** The entry script the builder puts at the end of the body. */
+const entryScript = /<script src="([^"]+)" type="module"><\/script>/;
+
 export function withModulePreloads(indexHtml: string, files: readonly string[]): string {
   if (!indexHtml.includes('</head>')) throw new Error('index.html has no </head> to put the preloads before.');
-  const links = files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  // The entry first: the browser opens six connections to a host, and a page asks for what it names
+  // in order, so the entry named only at the end of the body would wait for the chunks it runs after.
+  const entry = entryScript.exec(indexHtml)?.[1];
+  const links = [...(entry ? [entry] : []), ...files].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   return indexHtml.replace('</head>', `${links}</head>`);
 }
 
