@@ -99,7 +99,7 @@ describe('search screen', () => {
     await pick(page, 'country', { label: 'Nigeria' });
     await pick(page, 'state', { label: 'Lagos' });
     await expect.poll(() => shownNames(page)).toEqual(['Obi Ada']);
-    expect(await options(page, 'city')).toContain('Ikeja');
+    await expect.poll(() => options(page, 'city')).toContain('Ikeja');
     await pick(page, 'city', { label: 'Ikeja' });
     await expect.poll(() => shownNames(page)).toEqual(['Obi Ada']);
 
@@ -114,7 +114,7 @@ describe('search screen', () => {
     await pick(page, 'state', { label: 'Benue' });
     await pick(page, 'city', { label: 'Obi' });
     await pick(page, 'state', { label: 'Nasarawa' });
-    expect(await options(page, 'city')).toContain('Obi');
+    await expect.poll(() => options(page, 'city')).toContain('Obi');
     const city = screen(page).locator('select.city');
     expect(await city.evaluate((el) => (el as HTMLSelectElement).selectedIndex)).toBe(0);
     await pick(page, 'city', { label: 'Obi' });
@@ -125,6 +125,8 @@ describe('search screen', () => {
     const { page } = await openSearch();
     await pick(page, 'country', { label: 'Nigeria' });
     await pick(page, 'state', { label: 'Enugu' });
+    // The city list arrives a moment after the state's pick.
+    await expect.poll(async () => (await options(page, 'city')).length).toBeGreaterThan(1);
     const cities = await options(page, 'city');
     const firstEmpty = cities.indexOf('', 1);
     expect(cities.filter((city) => city === '')).toHaveLength(8);
