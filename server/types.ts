@@ -34,6 +34,8 @@ export interface Logger {
 /** Read access to one state of the database tree; paths are lists of keys from the root. */
 export interface DataSource {
   get(path: readonly string[]): Json;
+  /** The keys of the children of `path` whose value at `field` is `value`, when the source keeps an index of them. */
+  keysWith?(path: readonly string[], field: readonly string[], value: string | number | boolean): string[];
 }
 
 /** The index and range parameters of a query, decoded from the wire. */

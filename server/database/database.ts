@@ -114,7 +114,7 @@ export class DatabaseCore {
         return;
       }
       const value = this.tree.get(path);
-      answer(null, query ? resultValue(query.params, value) : value);
+      answer(null, query ? resultValue(query.params, value, (field, only) => this.tree.keysWith(path, field, only)) : value);
     });
   }
 

@@ -108,15 +108,21 @@ function singleValue(params: QueryParams): string | number | boolean | undefined
   return startAt.inclusive || startAt.key !== undefined ? value : undefined;
 }
 
+/**
+ * Finds the children whose value at `field` is `value`, from an index the data source keeps; the
+ * children are scanned without one.
+ */
+export type EqualKeys = (field: readonly string[], value: string | number | boolean) => string[];
+
 /** The keys of the query's result among `children` (a node's value at the queried location). */
-export function resultKeys(params: QueryParams, children: Json): string[] {
+export function resultKeys(params: QueryParams, children: Json, equalKeys?: EqualKeys): string[] {
   if (!isObject(children)) return [];
   const only = singleValue(params);
   const inside = (key: string) => inRange(params, key, children[key] as Json);
   const keys =
     only === undefined || params.orderBy.kind !== 'child'
       ? Object.keys(children).filter(inside)
-      : matchingKeys(children, params.orderBy.path, only).filter(inside);
+      : (equalKeys?.(params.orderBy.path, only) ?? matchingKeys(children, params.orderBy.path, only)).filter(inside);
   if (!params.limit || keys.length <= params.limit.count) return keys;
   const posts = keys.map((key) => postOf(params, key, children[key] as Json));
   return firstPosts(posts, params.limit.count, params.limit.from).map((post) => post.key);
@@ -148,8 +154,8 @@ function firstPosts(posts: Post[], count: number, from: 'first' | 'last'): Post[
 }
 
 /** The query's result as a value: the matching children whole, or null when none match. */
-export function resultValue(params: QueryParams, children: Json): Json {
-  const keys = resultKeys(params, children);
+export function resultValue(params: QueryParams, children: Json, equalKeys?: EqualKeys): Json {
+  const keys = resultKeys(params, children, equalKeys);
   if (keys.length === 0) return null;
   const result: JsonObject = {};
   for (const key of keys) setChild(result, key, childOf(children, key));

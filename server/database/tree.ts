@@ -2,21 +2,29 @@
 // deletes); empty parents are pruned so the tree never holds an empty object.
 import type { DataSource, Json, WriteChange } from '../types.ts';
 import { childOf, isEmptyObject, isObject, type JsonObject, setChild, valueAt } from '../json-node.ts';
+import { EqualityIndexes } from './equality-index.ts';
 import { isPrefix } from './path.ts';
 
 export class MemoryTree implements DataSource {
+  private readonly indexes = new EqualityIndexes((path) => this.get(path));
+
   constructor(private root: Json = null) {}
 
   get(path: readonly string[]): Json {
     return valueAt(this.root, path);
   }
 
+  keysWith(path: readonly string[], field: readonly string[], value: string | number | boolean): string[] {
+    return this.indexes.keysWith(path, field, value);
+  }
+
   apply(change: WriteChange): void {
-    this.root = withValueAt(this.root, change.path, 0, change.value, false);
+    this.indexes.change(change, () => (this.root = withValueAt(this.root, change.path, 0, change.value, false)));
   }
 
   replaceAll(root: Json): void {
     this.root = root;
+    this.indexes.clear();
   }
 }
 

@@ -129,7 +129,12 @@ class QueryView extends View {
 
   constructor(path: readonly string[], query: Query, tree: DataSource) {
     super(path, query, tree);
-    this.members = new Set(resultKeys(query.params, tree.get(path)));
+    this.members = new Set(this.resultKeys(tree.get(path)));
+  }
+
+  private resultKeys(children: Json): string[] {
+    const { tree, path } = this;
+    return resultKeys(this.params, children, tree.keysWith && ((field, value) => tree.keysWith!(path, field, value)));
   }
 
   private get params() {
@@ -146,7 +151,7 @@ class QueryView extends View {
   }
 
   protected reset(): void {
-    this.members = new Set(resultKeys(this.params, this.tree.get(this.path)));
+    this.members = new Set(this.resultKeys(this.tree.get(this.path)));
   }
 
   protected pushFor(changes: readonly WriteChange[]): Push | null {
@@ -183,7 +188,7 @@ class QueryView extends View {
 
   /** With a limit a change can push other children into or out of the window. */
   private windowDelta(children: Json, touched: Set<string>): JsonObject {
-    const next = new Set(resultKeys(this.params, children));
+    const next = new Set(this.resultKeys(children));
     const delta: JsonObject = {};
     for (const key of this.members) if (!next.has(key)) setChild(delta, key, null);
     for (const key of next) if (!this.members.has(key) || touched.has(key)) setChild(delta, key, childOf(children, key));
