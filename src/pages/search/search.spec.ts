@@ -90,7 +90,7 @@ describe('SearchPage', () => {
     expect(window.sessionStorage.getItem('searchparam')).toBe('');
   });
 
-  it("shows the cities of the state picked last when the city list arrives after a second pick", async () => {
+  it("shows the cities of the state picked last when the city list arrives after a later pick, none after a country's", async () => {
     page.onCountryChange('Nigeria');
     page.onStateChange('Lagos');
     page.onStateChange('Kano');
@@ -98,6 +98,12 @@ describe('SearchPage', () => {
     await vi.waitFor(() => expect(page.cities()).toBe(citiesByState('Kano')));
     await new Promise((resolve) => setTimeout(resolve));
     expect(page.cities()).toBe(citiesByState('Kano'));
+
+    // A country picked while a state's cities load: none of that state's cities show under it.
+    page.onStateChange('Lagos');
+    page.onCountryChange('Ghana');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.cities()).toEqual([]);
   });
 
   it('keeps its rows when the directory changes, until the next change', async () => {

@@ -51,6 +51,8 @@ export class SearchPage implements OnInit {
   // By its name: naming the class here would load the list's code with the screen.
   private readonly viewport = viewChild<CdkVirtualScrollViewport>('rows');
   private catalogue?: Promise<typeof import('../../catalogue/location-catalogue')>;
+  /** Country and state picks so far: cities that arrive after a later pick are not shown. */
+  private placePicks = 0;
 
   protected readonly countryOptions = searchCountryOptions;
   protected readonly noChoice = noChoice;
@@ -103,6 +105,7 @@ export class SearchPage implements OnInit {
   }
 
   onCountryChange(country: string): void {
+    this.placePicks++;
     this.country = country;
     this.sessionStore.set('searchcountry', country);
     this.sessionStore.set('searchstate', '');
@@ -138,9 +141,11 @@ export class SearchPage implements OnInit {
   }
 
   private async showCitiesOf(state: string): Promise<void> {
+    const pick = ++this.placePicks;
     const catalogue = await this.cityCatalogue().catch(() => undefined);
-    // Without its code (offline, never cached) the search goes on by state alone.
-    if (catalogue && this.state === state) this.cities.set(catalogue.citiesByState(state) ?? []);
+    // Without its code (offline, never cached) the search goes on by state alone; a country or
+    // state picked while it loaded has cities of its own, or none.
+    if (catalogue && pick === this.placePicks) this.cities.set(catalogue.citiesByState(state) ?? []);
   }
 
   onCityChange(city: string): void {
