@@ -163,6 +163,19 @@ describe('the search over derived rows', () => {
     close();
   });
 
+  it('keeps what earlier searches read when one is left before it could read', async () => {
+    const { search, close } = screenSearch(3);
+    await readAll(search, ['p', '', '', '']);
+    // Typed at once after it: "pl" is left while it plans, and "pla" still draws from what "p" read.
+    search.search('pl', '', '', '');
+    const { shown, rows } = await readAll(search, ['pla', '', '', '']);
+    expect(rows).toEqual(filterListing(wholeList, 'pla', '', '', ''));
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown[0]).toEqual(rows.slice(0, shown[0].length));
+    expect(shown[0].length).toBeGreaterThan(0);
+    close();
+  });
+
   it('follows a worker who pays, or changes trade, at the next change', async () => {
     const { search, close } = screenSearch(3);
     const door = server.backend.operator;

@@ -139,6 +139,8 @@ export class DirectorySearch implements OnDestroy {
     const run = new SearchRun(this.pageRows);
     this.current = run;
     run.ready = this.plan(searchText, country, state, city).then(({ read, previews }) => {
+      // A search left while it planned reads nothing: what earlier ones read stays for the next.
+      if (this.current !== run) return;
       // Made before the buckets' reads start afresh below.
       const earlier = previews.map((plan) => this.earlierRows(plan));
       const kept = this.nonEmpty(read);
