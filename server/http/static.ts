@@ -147,7 +147,9 @@ async function streamFile(req: IncomingMessage, res: ServerResponse, found: Foun
   const copies = await encodedCopies(found);
   const varies = Object.keys(copies).length > 0;
   // Caches keep one answer per Accept-Encoding; CORS may already vary by Origin.
-  if (varies) res.setHeader('Vary', [res.getHeader('Vary'), 'Accept-Encoding'].filter(Boolean).join(', '));
+  const vary = String(res.getHeader('Vary') ?? '');
+  // A kept copy answering for a file gone meanwhile comes through here a second time.
+  if (varies && !/\bAccept-Encoding\b/i.test(vary)) res.setHeader('Vary', [vary, 'Accept-Encoding'].filter(Boolean).join(', '));
   const encoding = chooseEncoding(req.headers, Object.keys(copies) as ContentEncoding[]);
   if (encoding === undefined) {
     sendText(res, 406, 'None of the accepted encodings is available');

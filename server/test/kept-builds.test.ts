@@ -137,7 +137,7 @@ describe('a deploy while a file is being answered', () => {
       for (const encoding of ['br', 'identity']) {
         next = 'BBB';
         const response = await fetch(`${url}/chunk-AAAscr-_.js`, { headers: { 'Accept-Encoding': encoding } });
-        expect([encoding, response.status, await response.text()]).toEqual([encoding, 200, filesOf('AAA')['chunk-AAAscr-_.js']]);
+        expect([encoding, response.status, response.headers.get('vary'), await response.text()]).toEqual([encoding, 200, 'Accept-Encoding', filesOf('AAA')['chunk-AAAscr-_.js']]);
       }
       // A build nobody kept: the file removed under the answer is a plain 404, not a hung request.
       next = 'CCC';
