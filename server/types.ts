@@ -34,8 +34,8 @@ export interface Logger {
 /** Read access to one state of the database tree; paths are lists of keys from the root. */
 export interface DataSource {
   get(path: readonly string[]): Json;
-  /** The keys of the children of `path` whose value at `field` is `value`, when the source keeps an index of them. */
-  keysWith?(path: readonly string[], field: readonly string[], value: string | number | boolean): string[];
+  /** The keys of the children of `path` whose value at `field` is `value`; undefined where the source keeps no index of them. */
+  keysWith?(path: readonly string[], field: readonly string[], value: string | number | boolean): string[] | undefined;
 }
 
 /** The index and range parameters of a query, decoded from the wire. */
@@ -60,6 +60,8 @@ export interface DatabaseAuthorizer {
   canRead(auth: AuthInfo | null, path: readonly string[], query: QueryParams | null, data: DataSource): boolean;
   /** `changes` are the nodes one set or update replaces; `after` is the tree as it would be after all of them. */
   canWrite(auth: AuthInfo | null, changes: readonly WriteChange[], before: DataSource, after: DataSource): boolean;
+  /** Whether the rules name `field` in `.indexOn` at `path`: equality queries on it read an index. */
+  indexed?(path: readonly string[], field: readonly string[]): boolean;
 }
 
 export interface StorageRequest {

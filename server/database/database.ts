@@ -39,7 +39,7 @@ export class DatabaseCore {
     private readonly logger: Logger,
     private readonly clock: Clock,
   ) {
-    this.tree = new MemoryTree(store.load());
+    this.tree = new MemoryTree(store.load(), (path, field) => authorizer.indexed?.(path, field) ?? false);
     this.views = new ViewRegistry(this.tree);
   }
 

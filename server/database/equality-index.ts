@@ -1,8 +1,9 @@
 // Which children of a node hold a given value at a given child path: what an equality query
 // (`orderByChild(field).equalTo(value)`, the search's one bucket) asks. Without it each page of a
 // bucket scans every child, about 100 ms at 100,000 workers with the event loop held; with it a
-// page costs what its matches cost. Built on a node's first such query, kept current by every
-// change the tree applies, and dropped when the node itself is replaced.
+// page costs what its matches cost. Only for the fields the rules' `.indexOn` names, as the hosted
+// database; built on a node's first such query, kept current by every change the tree applies,
+// and dropped when the node itself is replaced.
 import type { Json, WriteChange } from '../types.ts';
 import { childOf, isObject, valueAt } from '../json-node.ts';
 import { isPrefix, pathToString } from './path.ts';
@@ -10,7 +11,7 @@ import { isPrefix, pathToString } from './path.ts';
 /** The primitive values an equality matches; objects and null match nothing. */
 type Matched = string | number | boolean;
 
-/** Indexes kept at once; the least recently asked is dropped beyond it, so odd queries cost no memory for long. */
+/** Indexes kept at once (a wildcard's `.indexOn` makes one per node); the least recently asked is dropped beyond it. */
 export const MAX_INDEXES = 64;
 
 interface Index {
@@ -25,13 +26,17 @@ export class EqualityIndexes {
   /** Most recently asked last. */
   private readonly indexes = new Map<string, Index>();
 
-  constructor(private readonly read: (path: readonly string[]) => Json) {}
+  constructor(
+    private readonly read: (path: readonly string[]) => Json,
+    private readonly indexed: (path: readonly string[], field: readonly string[]) => boolean,
+  ) {}
 
-  /** The keys of the children of `path` whose value at `field` is `value`, in no set order. */
-  keysWith(path: readonly string[], field: readonly string[], value: Matched): string[] {
+  /** The keys of the children of `path` whose value at `field` is `value`, in no set order; undefined for a field not indexed. */
+  keysWith(path: readonly string[], field: readonly string[], value: Matched): string[] | undefined {
     const id = `${pathToString(path)}\u0000${field.join('/')}`;
     let index = this.indexes.get(id);
     if (index) this.indexes.delete(id);
+    else if (!this.indexed(path, field)) return undefined;
     else index = this.build(path, field);
     this.indexes.set(id, index);
     if (this.indexes.size > MAX_INDEXES) this.indexes.delete(this.indexes.keys().next().value!);

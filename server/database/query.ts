@@ -112,7 +112,7 @@ function singleValue(params: QueryParams): string | number | boolean | undefined
  * Finds the children whose value at `field` is `value`, from an index the data source keeps; the
  * children are scanned without one.
  */
-export type EqualKeys = (field: readonly string[], value: string | number | boolean) => string[];
+export type EqualKeys = (field: readonly string[], value: string | number | boolean) => string[] | undefined;
 
 /** The keys of the query's result among `children` (a node's value at the queried location). */
 export function resultKeys(params: QueryParams, children: Json, equalKeys?: EqualKeys): string[] {

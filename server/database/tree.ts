@@ -6,15 +6,21 @@ import { EqualityIndexes } from './equality-index.ts';
 import { isPrefix } from './path.ts';
 
 export class MemoryTree implements DataSource {
-  private readonly indexes = new EqualityIndexes((path) => this.get(path));
+  private readonly indexes: EqualityIndexes;
 
-  constructor(private root: Json = null) {}
+  /** `indexed`: the child fields at a path whose equality queries an index answers (none by default). */
+  constructor(
+    private root: Json = null,
+    indexed: (path: readonly string[], field: readonly string[]) => boolean = () => false,
+  ) {
+    this.indexes = new EqualityIndexes((path) => this.get(path), indexed);
+  }
 
   get(path: readonly string[]): Json {
     return valueAt(this.root, path);
   }
 
-  keysWith(path: readonly string[], field: readonly string[], value: string | number | boolean): string[] {
+  keysWith(path: readonly string[], field: readonly string[], value: string | number | boolean): string[] | undefined {
     return this.indexes.keysWith(path, field, value);
   }
 

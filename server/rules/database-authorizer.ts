@@ -41,6 +41,12 @@ export function createDatabaseAuthorizer(rules: RuleNode, options: RulesRuntimeO
       return refuse(`${query ? 'query' : 'read'} of ${display(path)}`, auth, 'no .read grants it');
     },
 
+    indexed(path, field) {
+      const visits = rulesAlong(rules, path);
+      const last = visits[visits.length - 1]!;
+      return last.depth === path.length && last.node.indexOn.includes(field.join('/'));
+    },
+
     canWrite(auth, changes, before, after) {
       const base = { auth: authValue(auth), root: new Snapshot(before, []), now: options.clock.now() };
       const scopeAt = (visit: Visit, path: readonly string[]): Scope => ({

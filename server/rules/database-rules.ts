@@ -1,6 +1,7 @@
 // Compiles a database rules document ({"rules": {...}}) into a tree of checked conditions,
 // mirroring the data tree: literal keys, at most one `$variable` per level, and the rule
-// kinds `.read`, `.write`, `.validate` (plus `.indexOn`, accepted and ignored).
+// kinds `.read`, `.write`, `.validate`, and `.indexOn`: the child fields whose equality queries
+// are answered from an index.
 import { isPlainObject } from '../plain-object.ts';
 import type { Expr } from './ast.ts';
 import { checkCondition, type NameTypes } from './check.ts';
@@ -21,6 +22,8 @@ export interface RuleNode {
   /** Display path of the node, e.g. /workers/$uid */
   path: string;
   rules: Partial<Record<RuleKind, Condition>>;
+  /** Child fields named by `.indexOn` (a path of keys joined by "/"). */
+  indexOn: readonly string[];
   children: ReadonlyMap<string, RuleNode>;
   wildcard?: { variable: string; node: RuleNode };
 }
@@ -51,6 +54,7 @@ function compileNode(source: Record<string, unknown>, path: string, variables: s
   const rules: Partial<Record<RuleKind, Condition>> = {};
   const children = new Map<string, RuleNode>();
   let wildcard: RuleNode['wildcard'];
+  let indexOn: string[] = [];
   for (const [key, value] of Object.entries(source)) {
     const where = `${path}/${key}`;
     if (key === '.read' || key === '.write' || key === '.validate') {
@@ -60,6 +64,7 @@ function compileNode(source: Record<string, unknown>, path: string, variables: s
       if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
         throw new RulesLoadError(file, where, '.indexOn must be a text or a list of texts');
       }
+      indexOn = names.map((name: string) => name.split('/').filter(Boolean).join('/'));
     } else if (key.startsWith('.')) {
       throw new RulesLoadError(file, where, `unknown rule "${key}"`);
     } else {
@@ -76,7 +81,7 @@ function compileNode(source: Record<string, unknown>, path: string, variables: s
       }
     }
   }
-  return { path: display, rules, children, wildcard };
+  return { path: display, rules, indexOn, children, wildcard };
 }
 
 function compileCondition(value: unknown, kind: RuleKind, where: string, variables: string[], file: string): Condition {

@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { MAX_INDEXES } from '../database/equality-index.ts';
 import { parseQuery, resultKeys } from '../database/query.ts';
 import { MemoryTree } from '../database/tree.ts';
+import { silentLogger } from '../log.ts';
+import { loadRules } from '../rules/index.ts';
+import { systemClock } from '../types.ts';
 import type { Json, WriteChange } from '../types.ts';
 
 /** A small deterministic generator, so a failing sequence can be run again. */
@@ -43,7 +46,7 @@ function randomWrite(next: () => number): WriteChange {
 
 describe('equality queries from the index', () => {
   it('find what a scan finds after every write of a long random sequence', () => {
-    const tree = new MemoryTree();
+    const tree = new MemoryTree(null, () => true);
     const next = random(7);
     for (let step = 0; step < 3000; step++) {
       const change = randomWrite(next);
@@ -64,11 +67,27 @@ describe('equality queries from the index', () => {
   });
 
   it('keeps a bounded number of indexes, and one dropped is built again when asked', () => {
-    const tree = new MemoryTree({ rows: { a: { c: 'x' }, b: { c: 'y' } } });
+    const tree = new MemoryTree({ rows: { a: { c: 'x' }, b: { c: 'y' } } }, () => true);
     for (let field = 0; field <= MAX_INDEXES; field++) tree.keysWith(['rows'], [`f${field}`], 'x');
     // The first index was dropped; asked again, it is built from the tree as it stands.
     tree.apply({ path: ['rows', 'b', 'f0'], value: 'x' });
     expect(tree.keysWith(['rows'], ['f0'], 'x')).toEqual(['b']);
     expect(tree.keysWith(['rows'], ['c'], 'x')).toEqual(['a']);
+  });
+
+  it("indexes only the fields the rules' .indexOn names at that node; any other equality is a scan", () => {
+    const { databaseAuthorizer } = loadRules({ clock: systemClock, logger: silentLogger });
+    const indexed = (path: string, field: string) => databaseAuthorizer.indexed!(path.split('/'), field.split('/'));
+    expect([indexed('searchRows', 'tcs'), indexed('workers', 'paymentstatus'), indexed('searchRows', 'firstName'), indexed('listing', 'c'), indexed('searchRows/x', 'c')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const tree = new MemoryTree({ rows: { a: { c: 'x', d: 'x' } } }, (path, field) => path.join('/') === 'rows' && field.join('/') === 'c');
+    expect([tree.keysWith(['rows'], ['c'], 'x'), tree.keysWith(['rows'], ['d'], 'x')]).toEqual([['a'], undefined]);
+    const { params } = parseQuery({ i: 'd', sp: 'x', ep: 'x' })!;
+    expect(resultKeys(params, tree.get(['rows']), (field, value) => tree.keysWith(['rows'], field, value))).toEqual(['a']);
   });
 });
