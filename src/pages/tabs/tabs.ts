@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -36,14 +36,19 @@ export class TabsPage {
   protected readonly selected = signal<string>('home');
   /** What is drawn so far: the shell, then the screen (1), then the bar (2), each a task of its own. */
   protected readonly drawn = signal(0);
+  private readonly changes = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ homeOutline, informationCircleOutline, callOutline });
+    // Each stage after the frame that shows the one before, and made at once in its own task: left
+    // to the next frame, its making would share a task with the drawing of the framework's elements.
+    const afterFrame = (then: () => void) => requestAnimationFrame(() => setTimeout(then));
     const drawNext = () => {
       this.drawn.update((stage) => stage + 1);
-      if (this.drawn() < 2) setTimeout(drawNext);
+      this.changes.detectChanges();
+      if (this.drawn() < 2) afterFrame(drawNext);
     };
-    setTimeout(drawNext);
+    afterFrame(drawNext);
   }
 
   protected stackChanged(event: { enteringView: { stackId?: string } }): void {
