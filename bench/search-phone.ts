@@ -75,7 +75,6 @@ function changeToPaint(change: Change['first']): Promise<number> {
       select.dispatchEvent(new Event('change', { bubbles: true }));
     };
     if (change.country) pick('country', change.country);
-    // The state select's options appear with the country's pick.
     const rest = () => {
       if (change.state) pick('state', change.state);
       if (change.text !== undefined) {
@@ -93,7 +92,12 @@ function changeToPaint(change: Change['first']): Promise<number> {
       };
       requestAnimationFrame(painted);
     };
-    if (change.country && change.state) requestAnimationFrame(() => setTimeout(rest));
+    // The state is picked once the country's states are shown, as a person can only then.
+    const whenStateShown = () => {
+      if (screen.querySelector(`select.state option[value="${CSS.escape(change.state!)}"]`)) rest();
+      else requestAnimationFrame(whenStateShown);
+    };
+    if (change.country && change.state) requestAnimationFrame(whenStateShown);
     else rest();
   });
 }
