@@ -4,6 +4,7 @@
 import { Injector } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareKeys } from '../../../domain/database-key';
+import { tradeOfKey } from '../../../domain/search-index';
 import { publicListingOf, type PublicListing } from '../../../domain/public-listing';
 import { startTestBackend, type TestBackend } from '../../../server/test/harness';
 import { BackendClient, type ValueSnapshot } from '../../backend/backend-client';
@@ -163,6 +164,27 @@ describe('the search over derived rows', () => {
     close();
   });
 
+  it('reads a search of a few pages whole at once, so keys that narrow it show all their rows before any read', async () => {
+    const { search, close } = screenSearch(3);
+    for (const [criteria, whole] of [
+      [['p', 'Nigeria', 'Plateau', 'Jos'], true],
+      [['', 'Nigeria', '', ''], false],
+    ] as [Criteria, boolean][]) {
+      const expected = filterListing(wholeList, ...criteria);
+      // Pages of 3: five pages are 15 rows.
+      expect(expected.length > 3 && expected.length <= 15, `${criteria}: ${expected.length} rows`).toBe(whole);
+      const found = search.search(...criteria);
+      await found.ready;
+      expect({ criteria, allRead: found.allRead() }).toEqual({ criteria, allRead: whole });
+    }
+    await readAll(search, ['p', 'Nigeria', 'Plateau', 'Jos']);
+    const { shown, rows } = await readAll(search, ['pl', 'Nigeria', 'Plateau', 'Jos']);
+    expect(rows).toEqual(filterListing(wholeList, 'pl', 'Nigeria', 'Plateau', 'Jos'));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(shown[0]).toEqual(rows);
+    close();
+  });
+
   it('keeps what earlier searches read when one is left before it could read', async () => {
     const { search, close } = screenSearch(3);
     await readAll(search, ['p', '', '', '']);
@@ -174,6 +196,31 @@ describe('the search over derived rows', () => {
     expect(shown[0]).toEqual(rows.slice(0, shown[0].length));
     expect(shown[0].length).toBeGreaterThan(0);
     close();
+  });
+
+  it('reads nothing afresh for a key whose preview the next key replaced before it was painted', async () => {
+    const { search, close } = screenSearch(3);
+    await readAll(search, ['p', '', '', '']);
+    const readKeys: unknown[] = [];
+    const onPageValue = backend.onPageValue;
+    backend.onPageValue = (page, listener) => (readKeys.push(page.equalTo), onPageValue.call(backend, page, listener));
+    try {
+      const typedOn = search.search('pl', '', '', '');
+      let next: Promise<{ rows: PublicListing[] }> | undefined;
+      const show = typedOn.rows.set.bind(typedOn.rows);
+      // The next key comes just after "pl" showed what "p" read of it, before that was painted.
+      typedOn.rows.set = (rows) => (show(rows), queueMicrotask(() => (next ??= readAll(search, ['pla', '', '', '']))));
+      await typedOn.ready;
+      expect(typedOn.rows()).toEqual(filterListing(wholeList, 'pl', '', '', '').slice(0, typedOn.rows()!.length));
+      const { rows } = await next!;
+      expect(rows).toEqual(filterListing(wholeList, 'pla', '', '', ''));
+      // Only "pla"'s trades were read: "Plumber" was not.
+      expect(readKeys.length).toBeGreaterThan(0);
+      expect(readKeys.filter((key) => !tradeOfKey(String(key))?.toLowerCase().includes('pla'))).toEqual([]);
+    } finally {
+      backend.onPageValue = onPageValue;
+      close();
+    }
   });
 
   it('follows a worker who pays, or changes trade, at the next change', async () => {

@@ -9,6 +9,12 @@ import { placeToNarrow, searchBuckets, type Bucket, type Trade } from './search-
 /** Rows read for one screenful and the next few, and again each time the list is scrolled near its end. */
 export const SEARCH_PAGE_ROWS = new InjectionToken<number>('search page rows', { factory: () => 40 });
 
+/**
+ * A search that finds no more than this many pages' rows is read whole at once: one round trip
+ * more of bytes, and then every key that narrows it, and its scrolling, draw without the network.
+ */
+const wholeFromPages = 5;
+
 /** Rows (88 px each) that fill a phone's screen under the search bar and picks: fewer known rows wait for the read. */
 const screenfulRows = 6;
 
@@ -20,6 +26,11 @@ function narrowing(bucket: Bucket): Pick<MergedBucket<PublicListing>, 'keep' | '
   if (bucket.text === undefined) return {};
   const needle = bucket.text.toLowerCase();
   return { keep: (row) => typeof row.whatsell === 'string' && row.whatsell.toLowerCase().includes(needle), keptShare: bucket.keptShare };
+}
+
+/** Resolves once what was shown before has been painted (at once where nothing paints). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve)) : setTimeout(resolve)));
 }
 
 /** Counts followed at once; the least recently asked is let go beyond this. */
@@ -66,9 +77,10 @@ export class SearchRun {
   /**
    * Shows at once the most that one of `previews` holds (rows earlier searches read), once that is
    * a screenful or all; then the rows `merged` reads now, which replace them: a change always ends
-   * on what the backend holds after it.
+   * on what the backend holds after it. Behind a preview, that read starts once the preview is on
+   * screen, and not at all when the next key came first; `reading` is called as it starts.
    */
-  async start(previews: readonly MergedRows<PublicListing>[], merged: MergedRows<PublicListing>, count: number): Promise<void> {
+  async start(previews: readonly MergedRows<PublicListing>[], merged: MergedRows<PublicListing>, count: number, reading: () => void): Promise<void> {
     if (this.stopped) return;
     let best: MergedRows<PublicListing> | undefined;
     for (const preview of previews) {
@@ -78,9 +90,12 @@ export class SearchRun {
     if (best) {
       this.merged = best;
       this.show(count);
+      await afterPaint();
+      if (this.stopped) return;
     }
+    reading();
     this.merged = merged;
-    await this.fill(this.pageRows);
+    await this.fill(count <= wholeFromPages * this.pageRows ? Math.max(count, this.pageRows) : this.pageRows);
     this.show(count);
   }
 
@@ -144,16 +159,14 @@ export class DirectorySearch implements OnDestroy {
       // Made before the buckets' reads start afresh below.
       const earlier = previews.map((plan) => this.earlierRows(plan));
       const kept = this.nonEmpty(read);
-      const fresh = kept.map(({ id }) => {
-        const prefix: BucketPrefix<PublicListing> = { rows: [], complete: false };
-        this.read.set(id, prefix);
-        return prefix;
-      });
+      const fresh = kept.map((): BucketPrefix<PublicListing> => ({ rows: [], complete: false }));
       const merged = new MergedRows(
         kept.map(({ count, bucket }, index) => ({ prefix: fresh[index], count, ...narrowing(bucket) })),
         (index, afterKey, limit) => this.readRows(kept[index].bucket, afterKey, limit),
       );
-      return run.start(earlier, merged, read.found ?? kept.reduce((sum, { count }) => sum + count, 0));
+      // What earlier searches read stays for the next key until this one reads afresh.
+      const reading = () => kept.forEach(({ id }, index) => this.read.set(id, fresh[index]));
+      return run.start(earlier, merged, read.found ?? kept.reduce((sum, { count }) => sum + count, 0), reading);
     });
     return run;
   }

@@ -118,7 +118,8 @@ describe('SearchPage', () => {
   });
 
   it('reads the rows a page at a time, the next when scrolled near the end', async () => {
-    const many = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`w${String(i).padStart(2, '0')}`, { ...kofi, firstName: `K${i}` }]));
+    // More than five pages: a search of fewer is read whole.
+    const many = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`w${String(i).padStart(2, '0')}`, { ...kofi, firstName: `K${i}` }]));
     backend.tree = treeOf(many);
     const paged = openScreen(12).page;
     paged.getItems('tiler');
