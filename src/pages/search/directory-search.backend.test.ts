@@ -164,7 +164,7 @@ describe('the search over derived rows', () => {
     close();
   });
 
-  it('reads a search of a few pages whole at once, so keys that narrow it show all their rows before any read', async () => {
+  it('reads a small search to its end, so keys that narrow it show all their rows before any read', async () => {
     const { search, close } = screenSearch(3);
     for (const [criteria, whole] of [
       [['p', 'Nigeria', 'Plateau', 'Jos'], true],
@@ -177,12 +177,17 @@ describe('the search over derived rows', () => {
       await found.ready;
       expect({ criteria, allRead: found.allRead() }).toEqual({ criteria, allRead: whole });
     }
-    await readAll(search, ['p', 'Nigeria', 'Plateau', 'Jos']);
-    const { shown, rows } = await readAll(search, ['pl', 'Nigeria', 'Plateau', 'Jos']);
+    close();
+    // On a screen of its own, "p" in Jos is read as far as its search goes, without scrolling.
+    const fresh = screenSearch(3);
+    await fresh.search.search('p', 'Nigeria', 'Plateau', 'Jos').ready;
+    const { shown, rows } = await readAll(fresh.search, ['pl', 'Nigeria', 'Plateau', 'Jos']);
     expect(rows).toEqual(filterListing(wholeList, 'pl', 'Nigeria', 'Plateau', 'Jos'));
     expect(rows.length).toBeGreaterThan(0);
-    expect(shown[0]).toEqual(rows);
-    close();
+    // All of them from what "p" read, before "pl"'s own read answered; that read changed nothing.
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown).toEqual(shown.map(() => rows));
+    fresh.close();
   });
 
   it('keeps what earlier searches read when one is left before it could read', async () => {
@@ -206,14 +211,15 @@ describe('the search over derived rows', () => {
     backend.onPageValue = (page, listener) => (readKeys.push(page.equalTo), onPageValue.call(backend, page, listener));
     try {
       const typedOn = search.search('pl', '', '', '');
-      let next: Promise<{ rows: PublicListing[] }> | undefined;
+      let next: ReturnType<typeof readAll> | undefined;
       const show = typedOn.rows.set.bind(typedOn.rows);
       // The next key comes just after "pl" showed what "p" read of it, before that was painted.
       typedOn.rows.set = (rows) => (show(rows), queueMicrotask(() => (next ??= readAll(search, ['pla', '', '', '']))));
       await typedOn.ready;
       expect(typedOn.rows()).toEqual(filterListing(wholeList, 'pl', '', '', '').slice(0, typedOn.rows()!.length));
-      const { rows } = await next!;
+      const { rows, shown } = await next!;
       expect(rows).toEqual(filterListing(wholeList, 'pla', '', '', ''));
+      expect(shown).toEqual(beginnings(rows, shown));
       // Only "pla"'s trades were read: "Plumber" was not.
       expect(readKeys.length).toBeGreaterThan(0);
       expect(readKeys.filter((key) => !tradeOfKey(String(key))?.toLowerCase().includes('pla'))).toEqual([]);

@@ -10,8 +10,8 @@ import { placeToNarrow, searchBuckets, type Bucket, type Trade } from './search-
 export const SEARCH_PAGE_ROWS = new InjectionToken<number>('search page rows', { factory: () => 40 });
 
 /**
- * A search that finds no more than this many pages' rows is read whole at once: one round trip
- * more of bytes, and then every key that narrows it, and its scrolling, draw without the network.
+ * A search whose buckets hold no more than this many pages' rows is read to its end just after its
+ * first page is shown: then every key that narrows it, and its scrolling, draw without the network.
  */
 const wholeFromPages = 5;
 
@@ -61,7 +61,7 @@ export class SearchRun {
 
   /** Every row has been read. */
   readonly allRead = signal(false);
-  /** Resolves once the first rows are shown (never for a search left before). */
+  /** Resolves once the first rows are shown, and a small search read to its end (never for a search left before). */
   ready: Promise<void> = Promise.resolve();
 
   /** Reads the next rows when scrolled near the end; does nothing while reading, or at the end. */
@@ -89,14 +89,18 @@ export class SearchRun {
     }
     if (best) {
       this.merged = best;
+      // What earlier searches read is never read further here: a scroll meanwhile waits for this search's own read.
+      this.reading = true;
       this.show(count);
       await afterPaint();
+      this.reading = false;
       if (this.stopped) return;
     }
     reading();
     this.merged = merged;
-    await this.fill(count <= wholeFromPages * this.pageRows ? Math.max(count, this.pageRows) : this.pageRows);
+    await this.fill(this.pageRows);
     this.show(count);
+    if (merged.held <= wholeFromPages * this.pageRows) await this.fill(merged.held);
   }
 
   private show(count: number): void {

@@ -48,6 +48,11 @@ export class MergedRows<Row> {
     for (const { prefix, count } of buckets) prefix.complete ||= prefix.rows.length >= count;
   }
 
+  /** How many rows the buckets held when the search began, those it does not keep included. */
+  get held(): number {
+    return this.buckets.reduce((sum, bucket) => sum + bucket.count, 0);
+  }
+
   /** Every row of every bucket is in `rows`. */
   get done(): boolean {
     return this.buckets.every((bucket, index) => bucket.prefix.complete && this.cursors[index] === bucket.prefix.rows.length);
