@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, OnDestroy, inject, signal } from '@angular/core';
 import type { PublicListing } from '../../../domain/public-listing';
 import { listingOfRow, longTradesPath, searchRowsPath, tradeOfKey, tradesPath } from '../../../domain/search-index';
+import { afterPaint } from '../../app/after-paint';
 import { BackendClient, type Unsubscribe, type ValueSnapshot } from '../../backend/backend-client';
 import { Criterion } from './listing-filter';
 import { MergedRows, type BucketPrefix, type MergedBucket } from './merged-rows';
@@ -26,11 +27,6 @@ function narrowing(bucket: Bucket): Pick<MergedBucket<PublicListing>, 'keep' | '
   if (bucket.text === undefined) return {};
   const needle = bucket.text.toLowerCase();
   return { keep: (row) => typeof row.whatsell === 'string' && row.whatsell.toLowerCase().includes(needle), keptShare: bucket.keptShare };
-}
-
-/** Resolves once what was shown before has been painted (at once where nothing paints). */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve)) : setTimeout(resolve)));
 }
 
 /** Counts followed at once; the least recently asked is let go beyond this. */
@@ -160,7 +156,7 @@ export class DirectorySearch implements OnDestroy {
     run.ready = this.plan(searchText, country, state, city).then(({ read, previews }) => {
       // A search left while it planned reads nothing: what earlier ones read stays for the next.
       if (this.current !== run) return;
-      // Made before the buckets' reads start afresh below.
+      // From what earlier searches read: this one's own read replaces it only once it starts.
       const earlier = previews.map((plan) => this.earlierRows(plan));
       const kept = this.nonEmpty(read);
       const fresh = kept.map((): BucketPrefix<PublicListing> => ({ rows: [], complete: false }));
@@ -170,7 +166,7 @@ export class DirectorySearch implements OnDestroy {
       );
       // What earlier searches read stays for the next key until this one reads afresh.
       const reading = () => kept.forEach(({ id }, index) => this.read.set(id, fresh[index]));
-      return run.start(earlier, merged, read.found ?? kept.reduce((sum, { count }) => sum + count, 0), reading);
+      return run.start(earlier, merged, read.found ?? merged.held, reading);
     });
     return run;
   }

@@ -6,6 +6,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { callOutline, homeOutline, informationCircleOutline } from 'ionicons/icons';
+import { afterPaint } from '../../app/after-paint';
 
 interface Tab {
   id: 'home' | 'about' | 'contact';
@@ -42,13 +43,12 @@ export class TabsPage {
     addIcons({ homeOutline, informationCircleOutline, callOutline });
     // Each stage after the frame that shows the one before, and made at once in its own task: left
     // to the next frame, its making would share a task with the drawing of the framework's elements.
-    const afterFrame = (then: () => void) => requestAnimationFrame(() => setTimeout(then));
     const drawNext = () => {
       this.drawn.update((stage) => stage + 1);
       this.changes.detectChanges();
-      if (this.drawn() < 2) afterFrame(drawNext);
+      if (this.drawn() < 2) void afterPaint().then(drawNext);
     };
-    afterFrame(drawNext);
+    void afterPaint().then(drawNext);
   }
 
   protected stackChanged(event: { enteringView: { stackId?: string } }): void {
