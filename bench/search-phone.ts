@@ -5,15 +5,17 @@
 // navigation, change → rows and count line painted, later keystrokes → rows painted, scrolling a
 // whole country's rows, the longest main-thread task until 5 s after the last change, the bytes
 // down the link, the JS heap's peak; and the size of the trade list the phone loads. The first
-// change follows a tap on its control by half a second, as a person's does.
+// change follows a tap on its control by half a second, as a person's does. Then each first change
+// again on a second visit, the app's code held by the first visit's service worker.
 // Run: npx tsx bench/search-phone.ts [--sizes 500,20000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { tradesPath } from '../domain/search-index.ts';
 import { findChromium } from '../e2e/browser.ts';
+import { workerHoldsEveryScreen } from '../e2e/offline-screens.ts';
 import { buildAppIfNeeded } from '../scripts/app-build.ts';
 import { demoDirectory, seedDirectory } from '../scripts/demo-directory.ts';
 import { startBackend } from '../server/backend.ts';
@@ -25,7 +27,7 @@ const sizes = sizesFlag > 0 ? process.argv[sizesFlag + 1].split(',').map(Number)
 const runs = 3;
 /** The cheap phone's link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips. */
 const slowMobileLink = { downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8, oneWayDelayMs: 75 };
-const goals = { usableMs: 2500, changeMs: 3000, keystrokeMs: 50, longTaskMs: 200, frameMs: 50, indexBytes: 40 * 1024 };
+const goals = { usableMs: 2500, changeMs: 3000, cachedChangeMs: 2000, keystrokeMs: 50, longTaskMs: 200, frameMs: 50, indexBytes: 40 * 1024 };
 
 interface Change {
   name: string;
@@ -137,31 +139,61 @@ async function heapPeak(page: Page, until: Promise<unknown>): Promise<number> {
   return peak;
 }
 
-async function oneRun(browser: Browser, link: TcpRelay, change: Change): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+/** A phone's tab at the cheap phone's speed, its long tasks watched from the start. */
+async function phonePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // The bench's functions run in the page as tsx compiled them, which names inner functions through a helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(watchLongTasks);
+  return page;
+}
+
+type FirstChange = Pick<RunFigures, 'firstPaintMs' | 'usableMs' | 'changeMs' | 'changeBytes' | 'line'>;
+
+/** Opens the search, then makes the first change as a person does: some reading time, a tap on its control, the change. */
+async function openAndChange(page: Page, link: TcpRelay, change: Change): Promise<FirstChange> {
+  const started = Date.now();
+  await page.goto(`http://127.0.0.1:${link.port}/search`, { waitUntil: 'commit' });
+  await page.locator('page-search ion-searchbar input').waitFor({ timeout: 60_000 });
+  await page.getByText('Type a trade or pick a place to see workers.').waitFor({ timeout: 60_000 });
+  const usableMs = Date.now() - started;
+  const firstPaintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  await page.waitForTimeout(1000);
+  await page.locator(change.first.country ? 'page-search select.country' : 'page-search ion-searchbar input').focus();
+  await page.waitForTimeout(500);
+  const before = link.bytesDown();
+  const changeMs = await page.evaluate(changeToPaint, change.first);
+  await page.waitForTimeout(1000);
+  const changeBytes = link.bytesDown() - before;
+  const line = (await page.locator('page-search .results-line').textContent())?.trim() ?? '';
+  return { firstPaintMs, usableMs, changeMs, changeBytes, line };
+}
+
+/**
+ * A second visit: the first one's service worker holds the app's code, so only the backend's
+ * answers cross the link. The first visit runs at full speed; only the second is measured.
+ */
+async function codeCachedRun(browser: Browser, link: TcpRelay, change: Change): Promise<FirstChange> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const firstVisit = await context.newPage();
+    await firstVisit.goto(`http://127.0.0.1:${link.port}/search`);
+    await workerHoldsEveryScreen(firstVisit, 90_000);
+    await firstVisit.close();
+    return await openAndChange(await phonePage(context), link, change);
+  } finally {
+    await context.close();
+  }
+}
+
+async function oneRun(browser: Browser, link: TcpRelay, change: Change): Promise<RunFigures> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  const page = await phonePage(context);
   const downAtStart = link.bytesDown();
   const work = (async () => {
-    const started = Date.now();
-    await page.goto(`http://127.0.0.1:${link.port}/search`, { waitUntil: 'commit' });
-    await page.locator('page-search ion-searchbar input').waitFor({ timeout: 60_000 });
-    await page.getByText('Type a trade or pick a place to see workers.').waitFor({ timeout: 60_000 });
-    const usableMs = Date.now() - started;
-    const firstPaintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-    // The screen as a person meets it: some reading time, a tap on the control, then the change.
-    await page.waitForTimeout(1000);
-    await page.locator(change.first.country ? 'page-search select.country' : 'page-search ion-searchbar input').focus();
-    await page.waitForTimeout(500);
-    const before = link.bytesDown();
-    const changeMs = await page.evaluate(changeToPaint, change.first);
-    await page.waitForTimeout(1000);
-    const changeBytes = link.bytesDown() - before;
-    const line = (await page.locator('page-search .results-line').textContent())?.trim() ?? '';
+    const first = await openAndChange(page, link, change);
     const keystrokeMs: number[] = [];
     for (const text of change.keystrokes) {
       keystrokeMs.push(await page.evaluate(changeToPaint, { text }));
@@ -170,7 +202,7 @@ async function oneRun(browser: Browser, link: TcpRelay, change: Change): Promise
     const worstFrameMs = change.scroll ? await page.evaluate(scrollFrames, 60) : NaN;
     await page.waitForTimeout(5000);
     const longestTaskMs = Math.max(0, ...(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)));
-    return { firstPaintMs, usableMs, changeMs, changeBytes, keystrokeMs, worstFrameMs, longestTaskMs, totalBytes: link.bytesDown() - downAtStart, line };
+    return { ...first, keystrokeMs, worstFrameMs, longestTaskMs, totalBytes: link.bytesDown() - downAtStart };
   })();
   const heapPeakBytes = await heapPeak(page, work);
   const figures = { ...(await work), heapPeakBytes };
@@ -208,6 +240,12 @@ try {
             (change.scroll ? `; scrolling its rows: worst frame ${mid((f) => f.worstFrameMs).toFixed(0)} ms (goal ≤ ${goals.frameMs} ms)` : '') +
             `; longest task ${mid((f) => f.longestTaskMs).toFixed(0)} ms (goal ≤ ${goals.longTaskMs} ms); ` +
             `${kB(mid((f) => f.totalBytes))} down the link in all; JS heap peak ${mb(mid((f) => f.heapPeakBytes))} (medians of ${runs})`,
+        );
+        const cached: FirstChange[] = [];
+        for (let run = 0; run < runs; run++) cached.push(await codeCachedRun(browser, link, change));
+        console.log(
+          `    with the code held by the service worker: usable ${seconds(median(cached.map((f) => f.usableMs)))}, ` +
+            `change → rows painted ${seconds(median(cached.map((f) => f.changeMs)))} (goal ≤ ${seconds(goals.cachedChangeMs)}) (medians of ${runs})`,
         );
       }
     } finally {
