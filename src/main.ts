@@ -1,4 +1,4 @@
-import { importProvidersFrom, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { Injector, importProvidersFrom, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -15,6 +15,11 @@ guardHistory();
 // The app's code runs, its setup is made, and its root frame is drawn, each in a task of its own,
 // so none holds a slow phone's main thread for long.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+/** A setup step in a task of its own: the services it makes, and what they bring, are made apart. */
+const initialiseApart = (step: (injector: Injector) => void) => () => {
+  const injector = inject(Injector);
+  return nextTask().then(() => step(injector));
+};
 void nextTask().then(() => bootstrapApplication(rootFrame, {
   providers: [
     provideZonelessChangeDetection(),
@@ -24,11 +29,11 @@ void nextTask().then(() => bootstrapApplication(rootFrame, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // Marks every history entry from the first navigation on.
-    provideAppInitializer(() => inject(AppHistory).install()),
+    provideAppInitializer(initialiseApart((injector) => injector.get(AppHistory).install())),
     // The shell, every screen and the artwork from the device's cache, offline too; the worker,
     // whose install fetches them all, is registered once the first screen has settled.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: () => from(firstScreenSettled()) }),
-    provideAppInitializer(() => inject(AppUpdates).watch()),
+    provideAppInitializer(initialiseApart((injector) => injector.get(AppUpdates).watch())),
     importProvidersFrom(AppModule),
     provideAppInitializer(nextTask),
   ],
