@@ -88,8 +88,9 @@ function changeToPaint(change: Change['first']): Promise<number> {
         const line = screen.querySelector('.results-line')?.textContent ?? '';
         const shown = !screen.querySelector('.results-line ion-spinner') && /found|No workers/.test(line);
         const rows = screen.querySelectorAll('.row').length > 0 || /No workers/.test(line);
-        // The callback after the next frame runs once that frame has been painted.
-        if (shown && rows) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+        // Seen here, before this frame's style and paint, they are in this frame: a task queued now
+        // runs once it has been painted.
+        if (shown && rows) setTimeout(() => resolve(performance.now() - started));
         else requestAnimationFrame(painted);
       };
       requestAnimationFrame(painted);
