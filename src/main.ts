@@ -1,4 +1,4 @@
-import { Injector, importProvidersFrom, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { Injector, importProvidersFrom, inject, isDevMode, runInInjectionContext, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -16,9 +16,9 @@ guardHistory();
 // so none holds a slow phone's main thread for long.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 /** A setup step in a task of its own: the services it makes, and what they bring, are made apart. */
-const initialiseApart = (step: (injector: Injector) => void) => () => {
+const initialiseApart = (step: () => void) => () => {
   const injector = inject(Injector);
-  return nextTask().then(() => step(injector));
+  return nextTask().then(() => runInInjectionContext(injector, step));
 };
 void nextTask().then(() => bootstrapApplication(rootFrame, {
   providers: [
@@ -29,11 +29,11 @@ void nextTask().then(() => bootstrapApplication(rootFrame, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // Marks every history entry from the first navigation on.
-    provideAppInitializer(initialiseApart((injector) => injector.get(AppHistory).install())),
+    provideAppInitializer(initialiseApart(() => inject(AppHistory).install())),
     // The shell, every screen and the artwork from the device's cache, offline too; the worker,
     // whose install fetches them all, is registered once the first screen has settled.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: () => from(firstScreenSettled()) }),
-    provideAppInitializer(initialiseApart((injector) => injector.get(AppUpdates).watch())),
+    provideAppInitializer(initialiseApart(() => inject(AppUpdates).watch())),
     importProvidersFrom(AppModule),
     provideAppInitializer(nextTask),
   ],
