@@ -89,7 +89,7 @@ function changeToPaint(change: Change['first']): Promise<number> {
         const shown = !screen.querySelector('.results-line ion-spinner') && /found|No workers/.test(line);
         const rows = screen.querySelectorAll('.row').length > 0 || /No workers/.test(line);
         // Seen here, before this frame's style and paint, they are in this frame: a task queued now
-        // runs once it has been painted.
+        // runs once the main thread has painted it (raster and display follow off it).
         if (shown && rows) setTimeout(() => resolve(performance.now() - started));
         else requestAnimationFrame(painted);
       };
@@ -174,7 +174,9 @@ async function openAndChange(page: Page, link: TcpRelay, change: Change): Promis
 
 /**
  * A second visit: the first one's service worker holds the app's code, so only the backend's
- * answers cross the link. The first visit runs at full speed; only the second is measured.
+ * answers cross the link. The first visit, over the same link, runs with the CPU unslowed; only
+ * the second is measured. The worker is stopped in between, as a phone's is once the app is left,
+ * so the second visit pays for starting it; the throttle slows the page, not the worker's thread.
  */
 async function codeCachedRun(browser: Browser, link: TcpRelay, change: Change): Promise<FirstChange> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
@@ -182,8 +184,14 @@ async function codeCachedRun(browser: Browser, link: TcpRelay, change: Change): 
     const firstVisit = await context.newPage();
     await firstVisit.goto(`http://127.0.0.1:${link.port}/search`);
     await workerHoldsEveryScreen(firstVisit, 90_000);
+    const workers = await context.newCDPSession(firstVisit);
+    await workers.send('ServiceWorker.enable');
+    await workers.send('ServiceWorker.stopAllWorkers');
     await firstVisit.close();
-    return await openAndChange(await phonePage(context), link, change);
+    const page = await phonePage(context);
+    const figures = await openAndChange(page, link, change);
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the second visit was not served by the service worker');
+    return figures;
   } finally {
     await context.close();
   }
