@@ -69,8 +69,7 @@ describe('writing the screen pages', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-screen-pages-'));
     const index = '<!doctype html><html><head><base href="/"></head><body></body></html>';
     writeFileSync(path.join(dir, 'index.html'), index);
-    writeFileSync(path.join(dir, 'stats.json'), JSON.stringify(stats()));
-    expect(writeScreenPages(dir, path.join(dir, 'stats.json'))).toBe(screensWithPages.length);
+    expect(writeScreenPages(dir, stats())).toBe(screensWithPages.length);
     expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(index);
     expect(readFileSync(path.join(dir, 'index.search.html'), 'utf8')).toContain('<link rel="modulepreload" href="catalogue-DDDD4444.js"></head>');
   });
