@@ -1,5 +1,6 @@
 // Builds the app when its output is missing or older than its sources, then writes each screen's
-// page and the brotli and gzip copies the server sends to clients that accept them.
+// page, marks the code the screens open with to compile as it arrives, and writes the brotli and
+// gzip copies the server sends to clients that accept them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
