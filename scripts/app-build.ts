@@ -1,12 +1,12 @@
 // Builds the app when its output is missing or older than its sources, then writes each screen's
-// page, marks the code the screens open with to compile as it arrives, and writes the brotli and
-// gzip copies the server sends to clients that accept them.
+// page, marks the scripts to compile as they arrive, and writes the brotli and gzip copies the
+// server sends to clients that accept them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressDirectory } from '../server/http/precompressed.ts';
-import { addEagerCompileHints, codeRunOnOpening } from './compile-hints.ts';
+import { addEagerCompileHints, appScripts } from './compile-hints.ts';
 import { type BuildStats, writeScreenPages } from './screen-pages.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,15 +47,15 @@ export function buildAppIfNeeded(): void {
 }
 
 /**
- * What the builder does not write: the screens' pages, the hint to compile their code as it
- * arrives, then the compressed copies of everything.
+ * What the builder does not write: the screens' pages, the hint to compile the scripts as they
+ * arrive, then the compressed copies of everything.
  */
 export function finishBuiltApp(dir = builtApp, statsFile = buildStats): void {
   const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as BuildStats;
   console.log(`Wrote ${writeScreenPages(dir, stats)} screen pages.`);
-  const hinted = codeRunOnOpening(stats);
-  addEagerCompileHints(dir, hinted);
-  console.log(`Marked ${hinted.length} scripts to compile as they arrive.`);
+  const scripts = appScripts(stats);
+  addEagerCompileHints(dir, scripts);
+  console.log(`Marked ${scripts.length} scripts to compile as they arrive.`);
   const { files, bytes, brotliBytes } = precompressDirectory(dir);
   console.log(`Compressed ${files} files: ${(bytes / 1024).toFixed(0)} kB → ${(brotliBytes / 1024).toFixed(0)} kB brotli.`);
 }

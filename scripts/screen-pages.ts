@@ -19,7 +19,7 @@ const screensOpeningTheBackend: ReadonlySet<string> = new Set(['payment', 'profi
 const backendClientSource = 'src/backend/firebase-project.ts';
 
 /** An output file and every file it imports statically, at any depth. */
-export function staticClosure(stats: BuildStats, file: string, into = new Set<string>()): Set<string> {
+function staticClosure(stats: BuildStats, file: string, into = new Set<string>()): Set<string> {
   if (into.has(file)) return into;
   into.add(file);
   for (const imported of stats.outputs[file]?.imports ?? []) {
@@ -34,16 +34,11 @@ function outputHolding(stats: BuildStats, source: string): string {
   return file;
 }
 
-/** The app's entry script. */
-export function mainOutput(stats: BuildStats): string {
-  const main = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === 'src/main.ts');
-  if (!main) throw new Error("The build's stats have no entry for src/main.ts.");
-  return main;
-}
-
 /** For each screen, the chunks it needs that main does not already bring, as the page names them. */
 export function screenPreloads(stats: BuildStats): Map<string, string[]> {
-  const loadedWithMain = staticClosure(stats, mainOutput(stats));
+  const main = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === 'src/main.ts');
+  if (!main) throw new Error("The build's stats have no entry for src/main.ts.");
+  const loadedWithMain = staticClosure(stats, main);
   const preloads = new Map<string, string[]>();
   for (const screen of screensWithPages) {
     const chunks = staticClosure(stats, outputHolding(stats, `src/pages/${screen}/${screen}.ts`));
