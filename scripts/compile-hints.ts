@@ -26,8 +26,9 @@ export function appScripts(stats: BuildStats): string[] {
  * service worker's hash of it, which the worker checks every download against, and its source map.
  */
 export function addEagerCompileHints(browserDir: string, files: readonly string[]): void {
+  // Every build configuration has the service worker, so every build has its manifest.
   const manifestFile = path.join(browserDir, 'ngsw.json');
-  const manifest = existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as WorkerManifest) : undefined;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as WorkerManifest;
   for (const file of files) {
     const script = path.join(browserDir, file);
     const code = readFileSync(script, 'utf8');
@@ -41,11 +42,10 @@ export function addEagerCompileHints(browserDir: string, files: readonly string[
         writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
       }
     }
-    if (!manifest) continue;
     // Hashed again even when hinted already, so a run stopped half-way is mended by the next.
     const url = `/${file}`;
     if (!(url in manifest.hashTable)) throw new Error(`The service worker's manifest names no ${url}, whose hash would go stale.`);
     manifest.hashTable[url] = createHash('sha1').update(hinted).digest('hex');
   }
-  if (manifest) writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
 }
